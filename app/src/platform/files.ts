@@ -1,0 +1,87 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+/**
+ * The app's file locations and file operations. Paths are absolute texts: the directory's
+ * path, "/", and the file name. In the browser the files live in IndexedDB (Capacitor's
+ * web implementation), on Android in the app's own storage.
+ */
+export type AppDirectory = 'documents' | 'temporary' | 'databases';
+
+const DIRECTORIES: Record<AppDirectory, Directory> = {
+  documents: Directory.Documents,
+  temporary: Directory.Cache,
+  databases: Directory.Library,
+};
+
+/** The absolute path of one of the app's directories, without a trailing "/". */
+export async function directoryPath(directory: AppDirectory): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory: DIRECTORIES[directory], path: '' });
+  const path = uri.replace(/\/+$/, '');
+  if (!Capacitor.isNativePlatform()) {
+    // The web implementation keeps the folder as a top-level key such as "/DOCUMENTS".
+    await Filesystem.mkdir({ path, recursive: true }).catch(() => undefined);
+  }
+  return path;
+}
+
+/** Writes (or replaces) a whole file. */
+export async function writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
+  const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  if (Capacitor.isNativePlatform()) {
+    await Filesystem.writeFile({ path, data: await blobToBase64(blob), recursive: true });
+  } else {
+    await Filesystem.writeFile({ path, data: blob, recursive: true });
+  }
+}
+
+/** The file's bytes as a Blob (a PDF for the viewer, a picture for an <img>). */
+export async function readFileBlob(path: string, type = 'application/octet-stream'): Promise<Blob> {
+  const { data } = await Filesystem.readFile({ path });
+  if (data instanceof Blob) return data.type === type ? data : new Blob([data], { type });
+  return new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>], { type });
+}
+
+export async function readFileBytes(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await readFileBlob(path)).arrayBuffer());
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    await Filesystem.stat({ path });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a file; a file that is not there is no error. */
+export async function deleteFile(path: string): Promise<void> {
+  if (await fileExists(path)) await Filesystem.deleteFile({ path });
+}
+
+export async function copyFile(from: string, to: string): Promise<void> {
+  await writeFile(to, await readFileBlob(from));
+}
+
+/** A URL that an <img> or the PDF viewer can load; revoke it when done. */
+export async function objectUrl(path: string, type: string): Promise<string> {
+  if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
+  return URL.createObjectURL(await readFileBlob(path, type));
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64.includes(',') ? (base64.split(',')[1] ?? '') : base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

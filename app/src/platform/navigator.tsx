@@ -1,0 +1,206 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { onNativeBackButton, exitApp } from './app_shell';
+
+/**
+ * The screen stack: the app's own small navigator. Screens are React elements with typed
+ * props; `push` resolves with the pushed screen's result when that screen leaves the stack.
+ * Pages below the top stay mounted (hidden and inert), so going back shows them as they were.
+ * Android's back button and the browser's Back pop the top screen.
+ */
+export interface Navigator {
+  /** opens a screen on top; resolves when it is closed, with what `pop` was given */
+  push<R = unknown>(screen: ReactElement): Promise<R | undefined>;
+  /** puts a screen in the place of the top one */
+  replace(screen: ReactElement): void;
+  /** closes the top screen (never the last one) */
+  pop(result?: unknown): void;
+  /** opens a screen and removes every other one */
+  pushAndRemoveAll(screen: ReactElement): void;
+  canPop(): boolean;
+}
+
+interface Entry {
+  key: number;
+  screen: ReactElement;
+  close: (result: unknown) => void;
+}
+
+type Direction = 'forward' | 'back';
+
+export class ScreenStackStore implements Navigator {
+  private entries: Entry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(depth: number, direction: Direction) => void>();
+
+  constructor(root: ReactElement) {
+    this.entries = [this.entry(root)];
+  }
+
+  get snapshot(): readonly Entry[] {
+    return this.entries;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  onChange(listener: (depth: number, direction: Direction) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  push<R = unknown>(screen: ReactElement): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const entry = this.entry(screen, resolve as (result: unknown) => void);
+      this.commit([...this.entries, entry], 'forward', []);
+    });
+  }
+
+  replace(screen: ReactElement): void {
+    const removed = this.entries.slice(-1);
+    this.commit([...this.entries.slice(0, -1), this.entry(screen)], 'forward', removed);
+  }
+
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    const removed = this.entries.slice(-1);
+    this.commit(this.entries.slice(0, -1), 'back', removed, result);
+  }
+
+  pushAndRemoveAll(screen: ReactElement): void {
+    this.commit([this.entry(screen)], 'forward', this.entries);
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  private entry(screen: ReactElement, close: (result: unknown) => void = () => undefined): Entry {
+    return { key: this.nextKey++, screen, close };
+  }
+
+  private commit(next: Entry[], direction: Direction, removed: Entry[], result?: unknown): void {
+    const apply = () => {
+      this.entries = next;
+      for (const listener of [...this.listeners]) listener();
+    };
+    runTransition(direction, apply);
+    for (const entry of removed) entry.close(result);
+    for (const listener of [...this.changeListeners]) listener(next.length, direction);
+  }
+}
+
+interface ViewTransitionDocument {
+  startViewTransition?: (update: () => void) => unknown;
+}
+
+/** Swaps the pages inside a view transition where the browser has one (the slide, the logo). */
+function runTransition(direction: Direction, apply: () => void): void {
+  const doc = document as Document & ViewTransitionDocument;
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  if (typeof doc.startViewTransition !== 'function' || reduced) {
+    flushSync(apply);
+    return;
+  }
+  const root = document.documentElement;
+  root.classList.toggle('q-going-back', direction === 'back');
+  doc.startViewTransition(() => flushSync(apply));
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a ScreenStack above it');
+  return navigator;
+}
+
+/** Whether the calling screen is the one on top of the stack. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+/**
+ * Keeps one browser-history entry in front while the stack can pop, so the browser's Back
+ * pops a screen instead of leaving the app.
+ */
+function useBrowserBack(store: ScreenStackStore): void {
+  useEffect(() => {
+    let armed = false;
+    let ignoreNext = false;
+    const sync = (depth: number) => {
+      if (depth > 1 && !armed) {
+        history.pushState({ quillory: true }, '');
+        armed = true;
+      } else if (depth <= 1 && armed) {
+        armed = false;
+        ignoreNext = true;
+        history.back();
+      }
+    };
+    const onPopState = () => {
+      if (ignoreNext) {
+        ignoreNext = false;
+        return;
+      }
+      armed = false;
+      store.pop();
+      sync(store.snapshot.length);
+    };
+    window.addEventListener('popstate', onPopState);
+    const stopChanges = store.onChange((depth) => sync(depth));
+    sync(store.snapshot.length);
+    const stopNative = onNativeBackButton(() => {
+      if (store.canPop()) store.pop();
+      else void exitApp();
+    });
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      stopChanges();
+      stopNative();
+    };
+  }, [store]);
+}
+
+export function ScreenStack({
+  root,
+  store: given,
+}: {
+  root: ReactElement;
+  store?: ScreenStackStore;
+}) {
+  const store = useMemo(() => given ?? new ScreenStackStore(root), [given, root]);
+  const entries = useSyncExternalStore(store.subscribe, () => store.snapshot);
+  useBrowserBack(store);
+  const top = entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={store}>
+      {entries.map((entry, index) => (
+        <StackPage key={entry.key} isTop={index === top}>
+          {entry.screen}
+        </StackPage>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function StackPage({ isTop, children }: { isTop: boolean; children: ReactNode }) {
+  const value = useMemo(() => ({ isTop }), [isTop]);
+  return (
+    <PageContext.Provider value={value}>
+      <div
+        className="q-stack-page ion-page"
+        data-covered={isTop ? 'false' : 'true'}
+        aria-hidden={isTop ? undefined : true}
+        inert={!isTop}
+      >
+        {children}
+      </div>
+    </PageContext.Provider>
+  );
+}

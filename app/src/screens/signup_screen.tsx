@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../ui/placeholder_screen';
+
+/** Not built yet: shows its name only. */
+export function SignUpScreen() {
+  return <PlaceholderScreen title="SignUpScreen" />;
+}

@@ -1,0 +1,47 @@
+import { getPreferences } from '../platform/preferences';
+import { forgetAuthToken } from './auth_token';
+
+/** The keys of the session record in the preferences store. */
+export const SESSION_KEYS = {
+  loginTimestamp: 'login_timestamp',
+  isLoggedIn: 'isLoggedIn',
+  userRole: 'userRole',
+  userName: 'userName',
+  userEmail: 'userEmail',
+} as const;
+
+export type UserRole = 'admin' | 'student';
+
+/** Local date and time in ISO 8601 extended form, no zone, to the millisecond. */
+export function localTimestamp(date: Date = new Date()): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Writes the five keys in order, each write finished before the next starts. */
+export async function writeSessionRecord(record: {
+  role: UserRole;
+  userName: string;
+  userEmail: string;
+}): Promise<void> {
+  const store = await getPreferences();
+  await store.setString(SESSION_KEYS.loginTimestamp, localTimestamp());
+  await store.setBool(SESSION_KEYS.isLoggedIn, true);
+  await store.setString(SESSION_KEYS.userRole, record.role);
+  await store.setString(SESSION_KEYS.userName, record.userName);
+  await store.setString(SESSION_KEYS.userEmail, record.userEmail);
+}
+
+/**
+ * Sign-out's first step: clears the whole store, then forgets the server token and revokes
+ * it. Throws when the store cannot be cleared (the sign-out then stops where it is).
+ */
+export async function clearSession(): Promise<void> {
+  const store = await getPreferences();
+  await store.clear();
+  forgetAuthToken();
+}

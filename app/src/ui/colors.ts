@@ -1,0 +1,20 @@
+/** The Material palette's named colours that the screens use. */
+export const colors = {
+  deepPurple: '#673AB7',
+  deepPurpleLight: '#EDE7F6',
+  green: '#4CAF50',
+  red: '#F44336',
+  redLight: '#EF9A9A',
+  orange: '#FF9800',
+  blue700: '#1976D2',
+  blueGrey: '#607D8B',
+  grey: '#9E9E9E',
+  grey100: '#F5F5F5',
+  grey200: '#EEEEEE',
+  grey600: '#757575',
+  grey800: '#424242',
+  grey850: '#303030',
+  grey900: '#212121',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;

@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic's entry imports every component module and declares no side effects of its
+// own; telling the bundler so lets it drop the components no screen uses. Its
+// stylesheets are side-effect imports and must stay.
+function ionicHasNoSideEffects(id: string): boolean {
+  if (id.endsWith('.css')) return true;
+  return !/[\\/]node_modules[\\/](@ionic[\\/]react|@ionic[\\/]core[\\/]components)[\\/]/.test(id);
+}
+
+export default defineConfig({
+  plugins: [react()],
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: ionicHasNoSideEffects },
+    },
+  },
+});
