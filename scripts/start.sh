@@ -1,0 +1,56 @@
+#!/usr/bin/env bash
+# Starts the tutor server (SQLite and PDFs under data/, demo content on first start) and the
+# app built against it. Ctrl-C stops both.
+source "$(dirname "$0")/lib.sh"
+ensure_packages
+
+export DATA_DIR="${DATA_DIR:-$ROOT/data}"
+SERVER_PORT="${PORT:-8080}"
+APP_PORT="${APP_PORT:-4173}"
+SERVER_URL="http://127.0.0.1:${SERVER_PORT}"
+APP_URL="http://127.0.0.1:${APP_PORT}"
+mkdir -p "$DATA_DIR"
+
+pids=()
+cleanup() {
+  trap - INT TERM EXIT
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  wait 2>/dev/null || true
+  log "stopped"
+}
+trap cleanup INT TERM EXIT
+
+log "starting the tutor server on $SERVER_URL (data in $DATA_DIR)"
+(cd server && HOST=127.0.0.1 PORT="$SERVER_PORT" \
+  CORS_ORIGINS="${CORS_ORIGINS:-$APP_URL,http://localhost:${APP_PORT},http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost}" \
+  exec ../node_modules/.bin/tsx src/main.ts) &
+pids+=($!)
+wait_for_url "$SERVER_URL/get_lessons" 60
+
+DEMO_FILE="$DATA_DIR/demo-accounts.json"
+if [ -f "$DEMO_FILE" ] && [ -z "${VITE_ADMIN_ACCOUNTS:-}" ]; then
+  VITE_ADMIN_ACCOUNTS="$(cd app && ../node_modules/.bin/tsx scripts/admin-hash.ts --from-demo "$DEMO_FILE")"
+  export VITE_ADMIN_ACCOUNTS
+fi
+
+log "building the app against $SERVER_URL"
+VITE_TUTOR_SERVER_URL="$SERVER_URL" npm run build -w app >/dev/null
+
+(cd app && exec ../node_modules/.bin/vite preview --host 127.0.0.1 --port "$APP_PORT" --strictPort >/dev/null) &
+pids+=($!)
+wait_for_url "$APP_URL/" 30
+
+echo
+log "Quillory is running"
+echo "  app:          $APP_URL   (open it in a browser; a phone-sized window looks best)"
+echo "  tutor server: $SERVER_URL"
+if [ -f "$DEMO_FILE" ]; then
+  node -e '
+    const a = require(process.argv[1]);
+    console.log(`  demo student:       ${a.student.email}  password: ${a.student.password}`);
+    console.log(`  demo administrator: ${a.admin.email}  password: ${a.admin.password}`);
+  ' "$DEMO_FILE"
+  echo "  (kept in $DEMO_FILE, readable by you only)"
+fi
+echo "  Ctrl-C stops both."
+wait

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Every test: lint, type checks, unit and component tests of server and app, browser tests.
+source "$(dirname "$0")/lib.sh"
+ensure_packages
+ensure_chromium
+
+log "lint"
+npx eslint .
+npx prettier --check .
+
+log "type checks"
+npm run typecheck --workspaces --if-present
+
+log "server tests"
+npm test -w server
+
+log "app tests"
+npm test -w app
+
+log "browser tests (production build, real tutor server, Chromium)"
+npm test -w e2e
+
+log "all tests passed"

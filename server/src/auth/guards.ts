@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Account } from '../store';
+import { bearerToken } from './tokens';
+
+/**
+ * Who may call a route: anybody, any signed-in user, or an administrator. Every route must
+ * declare one in `config.access`; registering a route without it fails at start-up, so no
+ * route is ever left unguarded by accident.
+ */
+export type Access = 'public' | 'user' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** The signed-in account of a `user` or `admin` route; null on public routes. */
+    account: Account | null;
+    /** The bearer token the request was authenticated with. */
+    sessionToken: string | null;
+  }
+}
+
+export type Authenticate = (token: string) => Promise<Account | undefined>;
+
+function refuse(reply: FastifyReply, statusCode: 401 | 403, message: string) {
+  if (statusCode === 401) reply.header('www-authenticate', 'Bearer');
+  return reply.code(statusCode).send({ success: false, message });
+}
+
+/** Installs the access declaration check and the one authentication hook of the server. */
+export function installAccessControl(app: FastifyInstance, authenticate: Authenticate): void {
+  app.decorateRequest('account', null);
+  app.decorateRequest('sessionToken', null);
+
+  app.addHook('onRoute', (route) => {
+    const access = route.config?.access;
+    if (access === undefined) {
+      // CORS preflight routes are answered before any guard could apply.
+      if (route.method === 'OPTIONS') return;
+      throw new Error(`Route ${String(route.method)} ${route.url} declares no access level`);
+    }
+  });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.is404) return;
+    // Undeclared (only CORS preflights can be) is public for OPTIONS and closed otherwise.
+    const access =
+      request.routeOptions.config.access ?? (request.method === 'OPTIONS' ? 'public' : 'admin');
+    if (access === 'public') return;
+
+    const token = bearerToken(request.headers.authorization);
+    const account = token === undefined ? undefined : await authenticate(token);
+    if (token === undefined || account === undefined) {
+      return refuse(reply, 401, 'Sign-in required');
+    }
+    if (access === 'admin' && account.role !== 'admin') {
+      return refuse(reply, 403, 'Administrator access required');
+    }
+    request.account = account;
+    request.sessionToken = token;
+  });
+}
+
+/** The signed-in account of a guarded route (the guard has run, so it is always there). */
+export function accountOf(request: FastifyRequest): Account {
+  if (request.account === null) throw new Error('accountOf on an unguarded route');
+  return request.account;
+}

@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Answers smaller than this go out uncompressed. */
+const COMPRESS_THRESHOLD = 1024;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** One serialised JSON document and its compressed forms, made once per change. */
+class Representation {
+  readonly etag: string;
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(readonly body: Buffer) {
+    this.etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    this.encoded.set('identity', body);
+  }
+
+  bytes(encoding: Encoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes =
+        encoding === 'br'
+          ? brotliCompressSync(this.body, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 5,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+              },
+            })
+          : gzipSync(this.body, { level: 6 });
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+/** The best encoding the client accepts: brotli, then gzip, else none. */
+export function pickEncoding(header: string | undefined, size: number): Encoding {
+  if (header === undefined || size < COMPRESS_THRESHOLD) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const item of header.toLowerCase().split(',')) {
+    const [name, ...params] = item.trim().split(';');
+    if (name === undefined || name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/** True when an If-None-Match header matches the ETag (weak comparison). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
+/**
+ * A JSON document served many times between changes (the catalogue, the board). It is built
+ * and serialised on the first request after `invalidate()`, then answered from memory with an
+ * ETag; a client revalidating an unchanged document gets 304.
+ */
+export class CachedJson {
+  private version = 0;
+  private current: Promise<Representation> | undefined;
+
+  constructor(private readonly build: () => Promise<unknown>) {}
+
+  invalidate(): void {
+    this.version += 1;
+    this.current = undefined;
+  }
+
+  private get(): Promise<Representation> {
+    if (this.current !== undefined) return this.current;
+    const version = this.version;
+    const made = this.build().then((value) => new Representation(Buffer.from(JSON.stringify(value))));
+    this.current = made;
+    made.catch(() => {
+      if (this.version === version && this.current === made) this.current = undefined;
+    });
+    return made;
+  }
+
+  async send(request: FastifyRequest, reply: FastifyReply, cacheControl: string): Promise<FastifyReply> {
+    const doc = await this.get();
+    reply
+      .header('cache-control', cacheControl)
+      .header('etag', doc.etag)
+      .header('vary', 'Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], doc.etag)) {
+      return reply.code(304).send();
+    }
+    const encoding = pickEncoding(request.headers['accept-encoding'], doc.body.length);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-length', doc.bytes(encoding).length)
+      .send(doc.bytes(encoding));
+  }
+}

@@ -1,0 +1,54 @@
+import { CachedJson } from '../http/cached';
+import { ClientError } from '../http/errors';
+import type { Account, Message, Store } from '../store';
+import { publicIdentity } from './accounts';
+
+export const MESSAGE_MAX = 2000;
+
+/** A board entry as the history lists it. */
+export interface HistoryEntry {
+  user_email: string;
+  sender_type: 'user' | 'admin';
+  message_text: string;
+  timestamp: string;
+}
+
+export const historyEntry = (message: Message): HistoryEntry => ({
+  user_email: message.userEmail,
+  sender_type: message.senderType,
+  message_text: message.text,
+  timestamp: message.timestamp,
+});
+
+/** The shared community board. */
+export class BoardService {
+  readonly history: CachedJson;
+
+  constructor(private readonly store: Store) {
+    this.history = new CachedJson(async () => ({
+      success: true,
+      history: (await this.store.listMessages()).map(historyEntry),
+    }));
+  }
+
+  /**
+   * Posts a message as `author`: the stored sender is the account's own e-mail (an
+   * administrator's session e-mail), never what the request body claims.
+   */
+  async post(author: Account, text: string): Promise<Message> {
+    const trimmed = text.trim();
+    const length = [...trimmed].length;
+    if (length === 0 || length > MESSAGE_MAX) {
+      throw new ClientError(400, `Message must be 1 to ${MESSAGE_MAX} characters`);
+    }
+    const message = await this.store.addMessage({
+      accountId: author.id,
+      userEmail: publicIdentity(author).email,
+      senderType: author.role === 'admin' ? 'admin' : 'user',
+      text: trimmed,
+      timestamp: new Date().toISOString(),
+    });
+    this.history.invalidate();
+    return message;
+  }
+}

@@ -1,0 +1,203 @@
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { CachedJson } from '../http/cached';
+import { ClientError } from '../http/errors';
+import type { Lesson, PdfFileStore, ReceivedFile, Store, StoredFile } from '../store';
+import { UploadError } from '../store';
+
+export const TITLE_MAX = 200;
+export const CATEGORY_MAX = 100;
+/** Control characters have no place in a title or category (and NUL breaks file names). */
+const CONTROL = /\p{Cc}/u;
+
+/** A lesson entry as the catalogue lists it. */
+export interface CatalogueEntry {
+  id: number;
+  title: string;
+  category: string;
+  upload_date: string;
+  /** The quiz's public file name ("quiz_" + title + ".pdf"), or null without a quiz. */
+  quiz_file: string | null;
+}
+
+export const lessonFileName = (title: string) => `${title}.pdf`;
+export const quizFileName = (title: string) => `quiz_${title}.pdf`;
+
+export function catalogueEntry(lesson: Lesson): CatalogueEntry {
+  return {
+    id: lesson.id,
+    title: lesson.title,
+    category: lesson.category,
+    upload_date: lesson.uploadDate,
+    quiz_file: lesson.quiz === null ? null : quizFileName(lesson.title),
+  };
+}
+
+/** One part of a multipart upload, as the multipart parser hands it over. */
+export type UploadPart =
+  | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
+  | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean } };
+
+export interface UploadFields {
+  title: string;
+  category: string;
+}
+
+function checkName(label: string, value: string, max: number): string {
+  if (value.trim() === '') throw new ClientError(400, `${label} is required`);
+  if ([...value].length > max) throw new ClientError(400, `${label} must be at most ${max} characters`);
+  if (CONTROL.test(value)) throw new ClientError(400, `${label} must not contain control characters`);
+  return value;
+}
+
+/** The PDF a lesson file request names, as (category, title) plus which of its files. */
+export type PdfKind = 'lesson' | 'quiz';
+
+export class LessonService {
+  readonly catalogue: CachedJson;
+
+  constructor(
+    private readonly store: Store,
+    private readonly files: PdfFileStore,
+    private readonly maxUploadBytes: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.catalogue = new CachedJson(async () => ({
+      success: true,
+      lessons: (await this.store.listLessons()).map(catalogueEntry),
+    }));
+  }
+
+  /** Removes leftovers of interrupted uploads and files no lesson references. */
+  async init(): Promise<void> {
+    const removed = await this.files.sweep(await this.store.referencedFiles());
+    if (removed > 0) this.log.info({ removed }, 'removed unreferenced upload files');
+  }
+
+  /**
+   * Finds the stored file behind a public PDF name: `<title>.pdf` for notes and
+   * `quiz_<title>.pdf` for quizzes, looked up in the database as (category, title).
+   */
+  async findPdf(kind: PdfKind, category: string, fileName: string): Promise<StoredFile | undefined> {
+    const prefix = kind === 'quiz' ? 'quiz_' : '';
+    if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
+    const title = fileName.slice(prefix.length, -'.pdf'.length);
+    if (title === '') return undefined;
+    const lesson = await this.store.findLesson(category, title);
+    return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
+  }
+
+  /**
+   * Receives a multipart upload: fields `title` and `category`, file parts `file` (required)
+   * and `quiz_file`, in any order. Files are streamed to temporary files, moved into the
+   * store and recorded only when the whole request is valid; any failure leaves nothing.
+   */
+  async upload(parts: AsyncIterable<UploadPart>): Promise<Lesson> {
+    const fields = new Map<string, string>();
+    const received = new Map<'file' | 'quiz_file', ReceivedFile>();
+    const committed: StoredFile[] = [];
+    try {
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (part.fieldname !== 'title' && part.fieldname !== 'category') {
+            throw new ClientError(400, `Unexpected part "${part.fieldname}"`);
+          }
+          if (fields.has(part.fieldname)) throw new ClientError(400, `Duplicate part "${part.fieldname}"`);
+          if (typeof part.value !== 'string' || part.valueTruncated === true) {
+            throw new ClientError(400, `Invalid ${part.fieldname}`);
+          }
+          fields.set(part.fieldname, part.value);
+          continue;
+        }
+        const name = part.fieldname;
+        if (name !== 'file' && name !== 'quiz_file') {
+          part.file.resume();
+          throw new ClientError(400, `Unexpected part "${name}"`);
+        }
+        if (received.has(name)) {
+          part.file.resume();
+          throw new ClientError(400, `Duplicate part "${name}"`);
+        }
+        const label = name === 'file' ? 'Lesson file' : 'Quiz file';
+        const file = await this.files.receive(part.file, this.maxUploadBytes, label);
+        received.set(name, file);
+        if (part.file.truncated === true) {
+          throw new UploadError(413, `${label} is larger than ${this.maxUploadBytes} bytes`);
+        }
+      }
+
+      const title = checkName('Title', fields.get('title') ?? '', TITLE_MAX);
+      const category = checkName('Category', fields.get('category') ?? '', CATEGORY_MAX);
+      const lessonFile = received.get('file');
+      if (lessonFile === undefined) throw new ClientError(400, 'A lesson PDF (part "file") is required');
+      const quizFile = received.get('quiz_file');
+
+      const file = await this.files.commit(lessonFile);
+      committed.push(file);
+      received.delete('file');
+      let quiz: StoredFile | null = null;
+      if (quizFile !== undefined) {
+        quiz = await this.files.commit(quizFile);
+        committed.push(quiz);
+        received.delete('quiz_file');
+      }
+      const { lesson, released } = await this.store.putLesson({
+        category,
+        title,
+        uploadDate: new Date().toISOString(),
+        file,
+        quiz,
+      });
+      committed.length = 0;
+      this.catalogue.invalidate();
+      await this.removeFiles(released);
+      return lesson;
+    } finally {
+      for (const file of received.values()) await this.files.discard(file);
+      await this.removeFiles(committed.map((file) => file.name));
+    }
+  }
+
+  /** Adds a lesson from bytes already in memory (seeding and tests). */
+  async add(input: { title: string; category: string; pdf: Uint8Array; quiz?: Uint8Array | null }) {
+    const title = checkName('Title', input.title, TITLE_MAX);
+    const category = checkName('Category', input.category, CATEGORY_MAX);
+    const file = await this.files.write(input.pdf);
+    const quiz = input.quiz ? await this.files.write(input.quiz) : null;
+    try {
+      const { lesson, released } = await this.store.putLesson({
+        category,
+        title,
+        uploadDate: new Date().toISOString(),
+        file,
+        quiz,
+      });
+      this.catalogue.invalidate();
+      await this.removeFiles(released);
+      return lesson;
+    } catch (error) {
+      await this.removeFiles([file.name, ...(quiz ? [quiz.name] : [])]);
+      throw error;
+    }
+  }
+
+  /** Deletes the lesson and both its files; false for an unknown id. */
+  async delete(id: number): Promise<boolean> {
+    const lesson = await this.store.deleteLesson(id);
+    if (lesson === undefined) return false;
+    this.catalogue.invalidate();
+    await this.removeFiles([lesson.file.name, ...(lesson.quiz ? [lesson.quiz.name] : [])]);
+    return true;
+  }
+
+  private async removeFiles(names: string[]): Promise<void> {
+    for (const name of names) {
+      try {
+        await this.files.remove(name);
+      } catch (error) {
+        // The start-up sweep removes it later; the lesson row is already consistent.
+        this.log.error({ err: error, file: name }, 'could not remove a lesson file');
+      }
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ClientError } from '../http/errors';
+import type { StoredFile } from './types';
+
+/** A refused upload: the status and message go back to the client as they are. */
+export class UploadError extends ClientError {
+  override name = 'UploadError';
+}
+
+/** A file received completely into the temporary folder, not yet part of the store. */
+export interface ReceivedFile {
+  readonly tempPath: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
+/** Names this store hands out; anything else is never turned into a path. */
+const STORED_NAME = /^[0-9a-f]{32}\.pdf$/;
+
+/**
+ * The PDF file store. Files live under server-generated names in `<dataDir>/pdfs`; uploads are
+ * streamed into `<dataDir>/tmp` (same file system, so moving them in is an atomic rename).
+ * No path is ever built from request data.
+ */
+export class PdfFileStore {
+  readonly dir: string;
+  readonly tempDir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'pdfs');
+    this.tempDir = path.join(dataDir, 'tmp');
+    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.tempDir, { recursive: true });
+  }
+
+  private pathOf(name: string): string {
+    if (!STORED_NAME.test(name)) throw new Error('not a stored file name');
+    return path.join(this.dir, name);
+  }
+
+  /**
+   * Streams `source` into a temporary file, checking that it is a PDF and at most `maxBytes`
+   * long. On any failure the temporary file is removed and the error rethrown.
+   */
+  async receive(source: Readable, maxBytes: number, label: string): Promise<ReceivedFile> {
+    const tempPath = path.join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
+    const hash = createHash('sha256');
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const inspect = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) {
+          done(new UploadError(413, `${label} is larger than ${maxBytes} bytes`));
+          return;
+        }
+        if (head.length < PDF_MAGIC.length) {
+          head = Buffer.concat([head, chunk.subarray(0, PDF_MAGIC.length - head.length)]);
+          if (!PDF_MAGIC.subarray(0, head.length).equals(head)) {
+            done(new UploadError(400, `${label} is not a PDF file`));
+            return;
+          }
+        }
+        hash.update(chunk);
+        done(null, chunk);
+      },
+      flush(done) {
+        done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF file`) : null);
+      },
+    });
+    try {
+      await pipeline(source, inspect, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      await fsp.rm(tempPath, { force: true });
+      throw error;
+    }
+    return { tempPath, size, sha256: hash.digest('hex') };
+  }
+
+  /** Moves a received file into the store under a new generated name. */
+  async commit(file: ReceivedFile): Promise<StoredFile> {
+    const name = `${randomBytes(16).toString('hex')}.pdf`;
+    await fsp.rename(file.tempPath, this.pathOf(name));
+    return { name, size: file.size, sha256: file.sha256 };
+  }
+
+  /** Writes bytes straight into the store (seeding and tests); they must be a PDF. */
+  async write(bytes: Uint8Array): Promise<StoredFile> {
+    if (!PDF_MAGIC.equals(Buffer.from(bytes.subarray(0, PDF_MAGIC.length)))) {
+      throw new UploadError(400, 'not a PDF file');
+    }
+    const name = `${randomBytes(16).toString('hex')}.pdf`;
+    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600 });
+    return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+
+  async discard(file: ReceivedFile): Promise<void> {
+    await fsp.rm(file.tempPath, { force: true });
+  }
+
+  async remove(name: string): Promise<void> {
+    await fsp.rm(this.pathOf(name), { force: true });
+  }
+
+  /** A read stream over the whole file or the inclusive byte range [start, end]. */
+  open(name: string, range?: { start: number; end: number }): fs.ReadStream {
+    return fs.createReadStream(this.pathOf(name), range);
+  }
+
+  /**
+   * Start-up housekeeping: removes temporary files left by an interrupted upload and stored
+   * files no lesson references (a crash between moving a file in and recording it).
+   */
+  async sweep(referenced: Set<string>): Promise<number> {
+    let removed = 0;
+    for (const entry of await fsp.readdir(this.tempDir)) {
+      await fsp.rm(path.join(this.tempDir, entry), { force: true, recursive: true });
+      removed += 1;
+    }
+    for (const entry of await fsp.readdir(this.dir)) {
+      if (STORED_NAME.test(entry) && !referenced.has(entry)) {
+        await fsp.rm(path.join(this.dir, entry), { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
+  }
+}

@@ -1,0 +1,346 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations, type Migration } from './migrations';
+import type {
+  Account,
+  Lesson,
+  LessonInput,
+  Message,
+  NewAccount,
+  NewMessage,
+  PutLessonResult,
+  SeedContent,
+  SessionInfo,
+  Store,
+} from './types';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  email_key: string;
+  fullname: string;
+  password_hash: string;
+  role: Account['role'];
+  session_email: string | null;
+  source: Account['source'];
+  created_at: string;
+}
+
+interface LessonRow {
+  id: number;
+  category: string;
+  title: string;
+  upload_date: string;
+  file_name: string;
+  file_size: number;
+  file_sha256: string;
+  quiz_name: string | null;
+  quiz_size: number | null;
+  quiz_sha256: string | null;
+}
+
+interface MessageRow {
+  id: number;
+  account_id: number | null;
+  user_email: string;
+  sender_type: Message['senderType'];
+  message_text: string;
+  created_at: string;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  emailKey: row.email_key,
+  fullname: row.fullname,
+  passwordHash: row.password_hash,
+  role: row.role,
+  sessionEmail: row.session_email,
+  source: row.source,
+  createdAt: row.created_at,
+});
+
+const toLesson = (row: LessonRow): Lesson => ({
+  id: row.id,
+  category: row.category,
+  title: row.title,
+  uploadDate: row.upload_date,
+  file: { name: row.file_name, size: row.file_size, sha256: row.file_sha256 },
+  quiz:
+    row.quiz_name === null
+      ? null
+      : { name: row.quiz_name, size: row.quiz_size ?? 0, sha256: row.quiz_sha256 ?? '' },
+});
+
+const toMessage = (row: MessageRow): Message => ({
+  id: row.id,
+  accountId: row.account_id,
+  userEmail: row.user_email,
+  senderType: row.sender_type,
+  text: row.message_text,
+  timestamp: row.created_at,
+});
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
+
+function migrate(db: Database.Database, list: Migration[]): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const migration of list) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      // PRAGMA takes no bound parameters; the version is a number from this file.
+      db.pragma(`user_version = ${Math.trunc(migration.version)}`);
+    })();
+  }
+}
+
+export const DATABASE_FILE = 'quillory.sqlite';
+
+/** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DATABASE_FILE);
+  const created = !fs.existsSync(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, migrations);
+
+  const q = {
+    insertAccount: db.prepare<NewAccount & { createdAt: string }>(
+      `INSERT INTO accounts (email, email_key, fullname, password_hash, role, session_email, source, created_at)
+       VALUES (@email, @emailKey, @fullname, @passwordHash, @role, @sessionEmail, @source, @createdAt)`,
+    ),
+    accountById: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
+    accountByKey: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
+    updateHash: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    takeOverAccount: db.prepare<NewAccount & { id: number }>(
+      `UPDATE accounts SET email = @email, fullname = @fullname, password_hash = @passwordHash,
+         role = @role, session_email = @sessionEmail, source = @source WHERE id = @id`,
+    ),
+    configuredAdmins: db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE source = 'config'"),
+    deleteAccount: db.prepare<[number]>('DELETE FROM accounts WHERE id = ?'),
+    deleteAccountSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
+
+    insertSession: db.prepare<[string, number, string, string]>(
+      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string, string], AccountRow & { expires_at: string }>(
+      `SELECT accounts.*, sessions.expires_at FROM sessions
+       JOIN accounts ON accounts.id = sessions.account_id
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpired: db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?'),
+
+    lessons: db.prepare<[], LessonRow>('SELECT * FROM lessons ORDER BY id'),
+    lessonByKey: db.prepare<[string, string], LessonRow>(
+      'SELECT * FROM lessons WHERE category = ? AND title = ?',
+    ),
+    lessonById: db.prepare<[number], LessonRow>('SELECT * FROM lessons WHERE id = ?'),
+    insertLesson: db.prepare<Record<string, unknown>>(
+      `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256)
+       VALUES (@category, @title, @uploadDate, @fileName, @fileSize, @fileSha256, @quizName, @quizSize, @quizSha256)`,
+    ),
+    replaceLesson: db.prepare<Record<string, unknown>>(
+      `UPDATE lessons SET upload_date = @uploadDate, file_name = @fileName, file_size = @fileSize,
+         file_sha256 = @fileSha256, quiz_name = @quizName, quiz_size = @quizSize, quiz_sha256 = @quizSha256
+       WHERE id = @id`,
+    ),
+    deleteLesson: db.prepare<[number]>('DELETE FROM lessons WHERE id = ?'),
+    fileNames: db.prepare<[], { file_name: string; quiz_name: string | null }>(
+      'SELECT file_name, quiz_name FROM lessons',
+    ),
+
+    insertMessage: db.prepare<[number | null, string, string, string, string]>(
+      `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY id'),
+
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+
+  const now = () => new Date().toISOString();
+
+  const insertAccount = (account: NewAccount): Account => {
+    const info = q.insertAccount.run({ ...account, createdAt: now() });
+    return toAccount(q.accountById.get(Number(info.lastInsertRowid))!);
+  };
+
+  const lessonParams = (input: LessonInput) => ({
+    category: input.category,
+    title: input.title,
+    uploadDate: input.uploadDate,
+    fileName: input.file.name,
+    fileSize: input.file.size,
+    fileSha256: input.file.sha256,
+    quizName: input.quiz?.name ?? null,
+    quizSize: input.quiz?.size ?? null,
+    quizSha256: input.quiz?.sha256 ?? null,
+  });
+
+  const putLesson = db.transaction((input: LessonInput): PutLessonResult => {
+    const existing = q.lessonByKey.get(input.category, input.title);
+    if (existing === undefined) {
+      const info = q.insertLesson.run(lessonParams(input));
+      return { lesson: toLesson(q.lessonById.get(Number(info.lastInsertRowid))!), released: [] };
+    }
+    q.replaceLesson.run({ ...lessonParams(input), id: existing.id });
+    const kept = new Set([input.file.name, input.quiz?.name]);
+    const released = [existing.file_name, existing.quiz_name].filter(
+      (name): name is string => name !== null && !kept.has(name),
+    );
+    return { lesson: toLesson(q.lessonById.get(existing.id)!), released };
+  });
+
+  const deleteLesson = db.transaction((id: number): Lesson | undefined => {
+    const row = q.lessonById.get(id);
+    if (row === undefined) return undefined;
+    q.deleteLesson.run(id);
+    return toLesson(row);
+  });
+
+  const syncConfiguredAdmins = db.transaction((admins: NewAccount[]): string[] => {
+    const takenOver: string[] = [];
+    const listed = new Set<number>();
+    for (const admin of admins) {
+      const existing = q.accountByKey.get(admin.emailKey);
+      if (existing === undefined) {
+        listed.add(insertAccount(admin).id);
+        continue;
+      }
+      if (existing.source !== 'config') {
+        // The setting wins over a self-registered or seeded account of the same e-mail,
+        // and whoever held that account loses every session they had.
+        takenOver.push(existing.email);
+        q.deleteAccountSessions.run(existing.id);
+      } else if (existing.password_hash !== admin.passwordHash) {
+        // A changed password ends the sessions opened with the old one.
+        q.deleteAccountSessions.run(existing.id);
+      }
+      q.takeOverAccount.run({ ...admin, id: existing.id });
+      listed.add(existing.id);
+    }
+    for (const row of q.configuredAdmins.all()) {
+      if (!listed.has(row.id)) q.deleteAccount.run(row.id);
+    }
+    return takenOver;
+  });
+
+  const seed = db.transaction((content: SeedContent) => {
+    const byKey = new Map<string, Account>();
+    for (const account of content.accounts) byKey.set(account.emailKey, insertAccount(account));
+    for (const lesson of content.lessons) q.insertLesson.run(lessonParams(lesson));
+    for (const message of content.messages) {
+      const author = byKey.get(message.authorEmailKey);
+      if (author === undefined) throw new Error('seed message without a seeded author');
+      q.insertMessage.run(
+        author.id,
+        author.sessionEmail ?? author.email,
+        author.role === 'admin' ? 'admin' : 'user',
+        message.text,
+        message.timestamp,
+      );
+    }
+    q.setMeta.run('seeded_at', now());
+  });
+
+  const store: Store = {
+    created,
+
+    async createAccount(account) {
+      try {
+        return insertAccount(account);
+      } catch (error) {
+        if (isUniqueViolation(error)) return null;
+        throw error;
+      }
+    },
+    async findAccountByEmailKey(emailKey) {
+      const row = q.accountByKey.get(emailKey);
+      return row && toAccount(row);
+    },
+    async updatePasswordHash(accountId, passwordHash) {
+      q.updateHash.run(passwordHash, accountId);
+    },
+    async syncConfiguredAdmins(admins) {
+      return syncConfiguredAdmins(admins);
+    },
+
+    async createSession(tokenHash, accountId, expiresAt) {
+      q.insertSession.run(tokenHash, accountId, now(), expiresAt);
+    },
+    async findSession(tokenHash, at): Promise<SessionInfo | undefined> {
+      const row = q.session.get(tokenHash, at);
+      return row && { account: toAccount(row), expiresAt: row.expires_at };
+    },
+    async deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    async deleteExpiredSessions(at) {
+      return q.deleteExpired.run(at).changes;
+    },
+
+    async listLessons() {
+      return q.lessons.all().map(toLesson);
+    },
+    async findLesson(category, title) {
+      const row = q.lessonByKey.get(category, title);
+      return row && toLesson(row);
+    },
+    async putLesson(input) {
+      return putLesson(input);
+    },
+    async deleteLesson(id) {
+      return deleteLesson(id);
+    },
+    async referencedFiles() {
+      const names = new Set<string>();
+      for (const row of q.fileNames.all()) {
+        names.add(row.file_name);
+        if (row.quiz_name !== null) names.add(row.quiz_name);
+      }
+      return names;
+    },
+
+    async addMessage(message: NewMessage) {
+      const info = q.insertMessage.run(
+        message.accountId,
+        message.userEmail,
+        message.senderType,
+        message.text,
+        message.timestamp,
+      );
+      return { ...message, id: Number(info.lastInsertRowid) };
+    },
+    async listMessages() {
+      return q.messages.all().map(toMessage);
+    },
+
+    async seed(content) {
+      seed(content);
+    },
+    async isSeeded() {
+      return q.getMeta.get('seeded_at') !== undefined;
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+  return store;
+}
+
