@@ -26,19 +26,18 @@ export async function directoryPath(directory: AppDirectory): Promise<string> {
 }
 
 /** Writes (or replaces) a whole file. */
-export async function writeFile(path: string, bytes: Uint8Array | Blob): Promise<void> {
-  const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  if (Capacitor.isNativePlatform()) {
-    await Filesystem.writeFile({ path, data: await blobToBase64(blob), recursive: true });
-  } else {
-    await Filesystem.writeFile({ path, data: blob, recursive: true });
-  }
+export async function writeFile(path: string, content: Uint8Array | Blob): Promise<void> {
+  const bytes =
+    content instanceof Uint8Array ? content : new Uint8Array(await content.arrayBuffer());
+  // Base64 on both platforms: the form the native bridge needs, and one that every
+  // IndexedDB implementation stores alike.
+  await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
 }
 
 /** The file's bytes as a Blob (a PDF for the viewer, a picture for an <img>). */
 export async function readFileBlob(path: string, type = 'application/octet-stream'): Promise<Blob> {
   const { data } = await Filesystem.readFile({ path });
-  if (data instanceof Blob) return data.type === type ? data : new Blob([data], { type });
+  if (typeof data !== 'string') return new Blob([data], { type });
   return new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>], { type });
 }
 
@@ -70,8 +69,7 @@ export async function objectUrl(path: string, type: string): Promise<string> {
   return URL.createObjectURL(await readFileBlob(path, type));
 }
 
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));

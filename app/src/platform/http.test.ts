@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStubServer, type StubServer } from '../testing/stub_server';
+import { fileExists, readFileBytes } from './files';
+import {
+  HttpStatusError,
+  TimeoutError,
+  richDownload,
+  richGet,
+  simpleGet,
+  simpleMultipart,
+  simplePostJson,
+} from './http';
+
+let stub: StubServer;
+beforeAll(async () => {
+  stub = await startStubServer();
+});
+afterAll(() => stub.close());
+
+describe('simple requests', () => {
+  it('give the status and the body whatever the status', async () => {
+    stub.answer(503, '<html>down</html>', 'text/html');
+    const response = await simpleGet(`${stub.url}/x`);
+    expect(response.status).toBe(503);
+    expect(response.text).toBe('<html>down</html>');
+  });
+
+  it('send JSON with the one content type header', async () => {
+    stub.answer(200, '{}');
+    await simplePostJson(`${stub.url}/login`, { email: 'a@b', password: 'é' });
+    const last = stub.requests.at(-1)!;
+    expect(last.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(last.body.toString('utf8'))).toEqual({ email: 'a@b', password: 'é' });
+  });
+
+  it('fail with a time-out when the exchange takes longer than allowed', async () => {
+    stub.hang();
+    const started = Date.now();
+    await expect(simpleGet(`${stub.url}/slow`, { timeoutMs: 300 })).rejects.toBeInstanceOf(
+      TimeoutError,
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('send multipart fields and files in the order given, with their file names', async () => {
+    stub.answer(200, '');
+    await simpleMultipart(
+      `${stub.url}/upload`,
+      [
+        ['title', 'Cells'],
+        ['category', 'Biology'],
+      ],
+      [
+        {
+          field: 'file',
+          filename: 'Cells.pdf',
+          contentType: 'application/octet-stream',
+          content: new Blob(['%PDF-1']),
+        },
+      ],
+    );
+    const body = stub.requests.at(-1)!.body.toString('latin1');
+    const order = ['name="title"', 'name="category"', 'name="file"; filename="Cells.pdf"'].map(
+      (part) => body.indexOf(part),
+    );
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(body).toContain('Content-Type: application/octet-stream');
+  });
+});
+
+describe('rich requests', () => {
+  it.each([
+    ['application/json; charset=utf-8', { success: true }],
+    ['text/plain', '{"success":true}'],
+  ])('decode JSON only for a JSON content type (%s)', async (type, expected) => {
+    stub.answer(200, '{"success":true}', type);
+    expect((await richGet(`${stub.url}/get_lessons`)).data).toEqual(expected);
+  });
+
+  it('count a status outside 200-299 as a failure', async () => {
+    stub.answer(404, '{"message":"missing"}');
+    await expect(richGet(`${stub.url}/get_lessons`)).rejects.toEqual(new HttpStatusError(404));
+  });
+
+  it('download into a file, and leave an earlier copy alone when the status is an error', async () => {
+    const path = '/DOCUMENTS/http-test.pdf';
+    stub.answer(200, '%PDF-first', 'application/pdf');
+    await richDownload(`${stub.url}/a.pdf`, path);
+    expect(new TextDecoder().decode(await readFileBytes(path))).toBe('%PDF-first');
+    stub.answer(404, 'not here', 'text/plain');
+    await expect(richDownload(`${stub.url}/a.pdf`, path)).rejects.toBeInstanceOf(HttpStatusError);
+    expect(new TextDecoder().decode(await readFileBytes(path))).toBe('%PDF-first');
+  });
+
+  it('leave no file when the transfer breaks off', async () => {
+    const path = '/DOCUMENTS/http-cut.pdf';
+    stub.setHandler((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': '100000' });
+      res.write('%PDF-partial');
+      setTimeout(() => res.destroy(), 20);
+    });
+    await expect(richDownload(`${stub.url}/cut.pdf`, path)).rejects.toThrow();
+    expect(await fileExists(path)).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+import { act, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../testing/render';
+
+function Counter({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {name} {count}
+    </button>
+  );
+}
+
+describe('the screen stack', () => {
+  it('keeps a covered screen mounted, hidden and inert, so going back shows it as it was', () => {
+    const { stack } = renderScreen(<Counter name="home" />);
+    act(() => screen.getByRole('button', { name: 'home 0' }).click());
+    act(() => void stack.push(<Counter name="chat" />));
+    expect(screen.queryByRole('button', { name: /home/ })).toBeNull(); // hidden from the tree
+    act(() => stack.pop());
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeVisible();
+  });
+
+  it('resolves a push with the result when that screen closes, however it is removed', async () => {
+    const { stack } = renderScreen(<Counter name="home" />);
+    let first: Promise<unknown> = Promise.resolve();
+    let second: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = stack.push(<Counter name="a" />);
+    });
+    act(() => stack.pop('done'));
+    await expect(first).resolves.toBe('done');
+    act(() => {
+      second = stack.push(<Counter name="b" />);
+    });
+    act(() => stack.pushAndRemoveAll(<Counter name="login" />));
+    await expect(second).resolves.toBeUndefined();
+    expect(stack.snapshot).toHaveLength(1);
+  });
+
+  it('never pops its last screen; replace takes the place of the top one', () => {
+    const { stack, screenNames } = renderScreen(<Counter name="splash" />);
+    act(() => stack.pop());
+    expect(stack.snapshot).toHaveLength(1);
+    act(() => stack.replace(<p>login</p>));
+    expect(screenNames()).toEqual(['p']);
+    expect(stack.canPop()).toBe(false);
+  });
+
+  it("pops the top screen on the browser's Back", async () => {
+    const { stack } = renderScreen(<Counter name="home" />);
+    act(() => void stack.push(<Counter name="lesson" />));
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(stack.snapshot).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeVisible();
+  });
+});
