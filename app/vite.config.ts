@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { chunkReport } from './scripts/chunk-report.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
 // own; telling the bundler so lets it drop the components no screen uses. Its
@@ -10,7 +11,7 @@ function ionicHasNoSideEffects(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), chunkReport()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

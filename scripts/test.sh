@@ -17,6 +17,10 @@ npm test -w server
 log "app tests"
 npm test -w app
 
+log "production build and its bundle budgets"
+npm run build -w app
+npm run check-bundle -w app
+
 log "browser tests (production build, real tutor server, Chromium)"
 npm test -w e2e
 
