@@ -1,0 +1,110 @@
+/**
+ * The lesson catalogue as the app reads it: the `Lesson` record of the student side, the
+ * subjects derived from the catalogue's categories, and the emoji of a subject.
+ */
+
+/** One lesson entry of the catalogue answer (`GET /get_lessons`), as the server sends it. */
+export type LessonEntry = Record<string, unknown>;
+
+/** A lesson on the student side: made once from a catalogue entry and never changed. */
+export class Lesson {
+  readonly title: string;
+  readonly category: string;
+
+  constructor(title: string, category: string) {
+    this.title = title;
+    this.category = category;
+    Object.freeze(this);
+  }
+
+  /**
+   * Makes a `Lesson` from a catalogue entry. `title` and `category` may be absent or null
+   * (then "Untitled Lesson" and "General"); a present value that is not text fails.
+   * `upload_date` is checked (absent, null or text) but not kept; `id` is not read.
+   */
+  static fromJson(entry: unknown): Lesson {
+    if (!isEntry(entry))
+      throw new TypeError(`A lesson entry must be an object, not ${describe(entry)}`);
+    const title = optionalText(entry, 'title') ?? 'Untitled Lesson';
+    const category = optionalText(entry, 'category') ?? 'General';
+    optionalText(entry, 'upload_date');
+    return new Lesson(title, category);
+  }
+}
+
+/** The record behind one tile of the home page. */
+export interface Subject {
+  /** the category exactly as the catalogue writes it */
+  id: string;
+  /** the category in capital letters */
+  name: string;
+  icon: string;
+}
+
+/**
+ * The subjects of a catalogue: each distinct category text once, in the order of its first
+ * appearance. Categories are compared exactly (letter case and spaces count); an entry
+ * without a category contributes the text "null". An entry that is not an object fails.
+ */
+export function deriveSubjects(lessons: readonly unknown[]): Subject[] {
+  const seen = new Set<string>();
+  const subjects: Subject[] = [];
+  for (const entry of lessons) {
+    if (!isEntry(entry))
+      throw new TypeError(`A lesson entry must be an object, not ${describe(entry)}`);
+    const category = textForm(entry['category']);
+    if (seen.has(category)) continue;
+    seen.add(category);
+    subjects.push({
+      id: category,
+      name: category.toUpperCase(),
+      icon: getIconForCategory(category),
+    });
+  }
+  return subjects;
+}
+
+/** The icons, tested in this order against the lower-case category; the first match wins. */
+const ICONS: readonly [piece: string, emoji: string][] = [
+  ['math', '\u{1F4D0}'], // triangular ruler
+  ['physics', '\u{269B}\u{FE0F}'], // atom symbol, emoji presentation
+  ['chem', '\u{1F9EA}'], // test tube
+  ['bio', '\u{1F9EC}'], // DNA
+  ['eng', '\u{1F4D6}'], // open book
+];
+const DEFAULT_ICON = '\u{1F4DA}'; // books
+
+/** One emoji for a category, from the pieces of text it contains anywhere. */
+export function getIconForCategory(category: string): string {
+  const lower = category.toLowerCase();
+  for (const [piece, emoji] of ICONS) if (lower.includes(piece)) return emoji;
+  return DEFAULT_ICON;
+}
+
+function isEntry(value: unknown): value is LessonEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A key that may be absent or null; any other value must be text. */
+function optionalText(entry: LessonEntry, key: string): string | undefined {
+  const value = entry[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`The lesson's "${key}" must be text, not ${describe(value)}`);
+  }
+  return value;
+}
+
+/** The text form of a category value: text as it is, "null" when absent, else its JSON. */
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
