@@ -85,7 +85,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`);
   const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}`);
   return value;
 }
 
@@ -93,7 +94,8 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const raw = present(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a positive number`);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new SettingsError(`${name} must be a positive number`);
   return value;
 }
 
@@ -110,7 +112,8 @@ const PHC_ARGON2 = /^\$argon2(id|i|d)\$/;
 /** Checks one configured administrator; the message never echoes the hash. */
 function adminAccount(value: unknown, index: number): AdminAccountSetting {
   const where = `ADMIN_ACCOUNTS[${index}]`;
-  if (typeof value !== 'object' || value === null) throw new SettingsError(`${where} must be an object`);
+  if (typeof value !== 'object' || value === null)
+    throw new SettingsError(`${where} must be an object`);
   const record = value as Record<string, unknown>;
   const text = (key: string): string => {
     const field = record[key];
@@ -125,7 +128,8 @@ function adminAccount(value: unknown, index: number): AdminAccountSetting {
     displayName: text('displayName'),
     sessionEmail: text('sessionEmail'),
   };
-  if (!account.email.includes('@')) throw new SettingsError(`${where}.email must be an e-mail address`);
+  if (!account.email.includes('@'))
+    throw new SettingsError(`${where}.email must be an e-mail address`);
   if (!PHC_ARGON2.test(account.passwordHash)) {
     throw new SettingsError(`${where}.passwordHash must be an Argon2 PHC string ($argon2id$...)`);
   }
@@ -177,8 +181,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const defaults = defaultSettings();
   const window = (name: string, fallback: number) => integer(env, name, fallback, 1, 86_400_000);
   const logLevel = present(env, 'LOG_LEVEL') ?? defaults.logLevel;
-  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const maxAttempts = integer(env, 'AUTH_RATE_LIMIT_MAX', defaults.loginRateLimit.max, 1, 1_000_000);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const maxAttempts = integer(
+    env,
+    'AUTH_RATE_LIMIT_MAX',
+    defaults.loginRateLimit.max,
+    1,
+    1_000_000,
+  );
   const windowMs = window('AUTH_RATE_LIMIT_WINDOW_MS', defaults.loginRateLimit.windowMs);
   const dataDir = present(env, 'DATA_DIR');
   return {

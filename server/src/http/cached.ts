@@ -77,7 +77,9 @@ export class CachedJson {
   private get(): Promise<Representation> {
     if (this.current !== undefined) return this.current;
     const version = this.version;
-    const made = this.build().then((value) => new Representation(Buffer.from(JSON.stringify(value))));
+    const made = this.build().then(
+      (value) => new Representation(Buffer.from(JSON.stringify(value))),
+    );
     this.current = made;
     made.catch(() => {
       if (this.version === version && this.current === made) this.current = undefined;
@@ -85,7 +87,11 @@ export class CachedJson {
     return made;
   }
 
-  async send(request: FastifyRequest, reply: FastifyReply, cacheControl: string): Promise<FastifyReply> {
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    cacheControl: string,
+  ): Promise<FastifyReply> {
     const doc = await this.get();
     reply
       .header('cache-control', cacheControl)

@@ -46,7 +46,9 @@ export function sendPdf(
 
   const ifRange = request.headers['if-range'];
   const range =
-    ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, file.size) : undefined;
+    ifRange === undefined || ifRange === etag
+      ? parseRange(request.headers.range, file.size)
+      : undefined;
   if (range === 'unsatisfiable') {
     return reply
       .code(416)

@@ -104,7 +104,9 @@ export class AccountService {
   /** Checks the credentials; undefined for an unknown e-mail and a wrong password alike. */
   async login(email: string, password: string): Promise<SignedIn | undefined> {
     const account =
-      email.length <= EMAIL_MAX ? await this.store.findAccountByEmailKey(emailKey(email)) : undefined;
+      email.length <= EMAIL_MAX
+        ? await this.store.findAccountByEmailKey(emailKey(email))
+        : undefined;
     if (account === undefined || password.length > PASSWORD_MAX) {
       return verifyAgainstDummy(password).then(() => undefined);
     }

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
+import { formatBytes } from '../http/format';
 import type { Lesson, PdfFileStore, ReceivedFile, Store, StoredFile } from '../store';
 import { UploadError } from '../store';
 
@@ -45,8 +46,10 @@ export interface UploadFields {
 
 function checkName(label: string, value: string, max: number): string {
   if (value.trim() === '') throw new ClientError(400, `${label} is required`);
-  if ([...value].length > max) throw new ClientError(400, `${label} must be at most ${max} characters`);
-  if (CONTROL.test(value)) throw new ClientError(400, `${label} must not contain control characters`);
+  if ([...value].length > max)
+    throw new ClientError(400, `${label} must be at most ${max} characters`);
+  if (CONTROL.test(value))
+    throw new ClientError(400, `${label} must not contain control characters`);
   return value;
 }
 
@@ -78,7 +81,11 @@ export class LessonService {
    * Finds the stored file behind a public PDF name: `<title>.pdf` for notes and
    * `quiz_<title>.pdf` for quizzes, looked up in the database as (category, title).
    */
-  async findPdf(kind: PdfKind, category: string, fileName: string): Promise<StoredFile | undefined> {
+  async findPdf(
+    kind: PdfKind,
+    category: string,
+    fileName: string,
+  ): Promise<StoredFile | undefined> {
     const prefix = kind === 'quiz' ? 'quiz_' : '';
     if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
     const title = fileName.slice(prefix.length, -'.pdf'.length);
@@ -102,7 +109,8 @@ export class LessonService {
           if (part.fieldname !== 'title' && part.fieldname !== 'category') {
             throw new ClientError(400, `Unexpected part "${part.fieldname}"`);
           }
-          if (fields.has(part.fieldname)) throw new ClientError(400, `Duplicate part "${part.fieldname}"`);
+          if (fields.has(part.fieldname))
+            throw new ClientError(400, `Duplicate part "${part.fieldname}"`);
           if (typeof part.value !== 'string' || part.valueTruncated === true) {
             throw new ClientError(400, `Invalid ${part.fieldname}`);
           }
@@ -118,18 +126,19 @@ export class LessonService {
           part.file.resume();
           throw new ClientError(400, `Duplicate part "${name}"`);
         }
-        const label = name === 'file' ? 'Lesson file' : 'Quiz file';
+        const label = name === 'file' ? 'The lesson file' : 'The quiz file';
         const file = await this.files.receive(part.file, this.maxUploadBytes, label);
         received.set(name, file);
         if (part.file.truncated === true) {
-          throw new UploadError(413, `${label} is larger than ${this.maxUploadBytes} bytes`);
+          throw new UploadError(413, `${label} is larger than ${formatBytes(this.maxUploadBytes)}`);
         }
       }
 
       const title = checkName('Title', fields.get('title') ?? '', TITLE_MAX);
       const category = checkName('Category', fields.get('category') ?? '', CATEGORY_MAX);
       const lessonFile = received.get('file');
-      if (lessonFile === undefined) throw new ClientError(400, 'A lesson PDF (part "file") is required');
+      if (lessonFile === undefined)
+        throw new ClientError(400, 'A lesson PDF (part "file") is required');
       const quizFile = received.get('quiz_file');
 
       const file = await this.files.commit(lessonFile);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ClientError } from '../http/errors';
+import { formatBytes } from '../http/format';
 import type { StoredFile } from './types';
 
 /** A refused upload: the status and message go back to the client as they are. */
@@ -57,13 +58,13 @@ export class PdfFileStore {
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length;
         if (size > maxBytes) {
-          done(new UploadError(413, `${label} is larger than ${maxBytes} bytes`));
+          done(new UploadError(413, `${label} is larger than ${formatBytes(maxBytes)}`));
           return;
         }
         if (head.length < PDF_MAGIC.length) {
           head = Buffer.concat([head, chunk.subarray(0, PDF_MAGIC.length - head.length)]);
           if (!PDF_MAGIC.subarray(0, head.length).equals(head)) {
-            done(new UploadError(400, `${label} is not a PDF file`));
+            done(new UploadError(400, `${label} is not a PDF`));
             return;
           }
         }
@@ -71,7 +72,7 @@ export class PdfFileStore {
         done(null, chunk);
       },
       flush(done) {
-        done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF file`) : null);
+        done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF`) : null);
       },
     });
     try {

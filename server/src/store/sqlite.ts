@@ -343,4 +343,3 @@ export function openSqliteStore(dataDir: string): Store {
   };
   return store;
 }
-

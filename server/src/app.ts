@@ -1,0 +1,197 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { installAccessControl } from './auth/guards';
+import { seedDemo, type DemoAccounts } from './demo/seed';
+import { CachedJson } from './http/cached';
+import { ClientError } from './http/errors';
+import { accountRoutes, TOO_MANY } from './routes/accounts';
+import { communityRoutes } from './routes/community';
+import { lessonRoutes } from './routes/lessons';
+import { AccountService } from './services/accounts';
+import { BoardService } from './services/board';
+import { LessonService } from './services/lessons';
+import type { Settings } from './settings';
+import { openFileStore, openStore, type PdfFileStore, type Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    store: Store;
+    files: PdfFileStore;
+    accounts: AccountService;
+    lessons: LessonService;
+    board: BoardService;
+    /** The demo accounts when this start seeded a fresh data folder; null otherwise. */
+    demoAccounts: DemoAccounts | null;
+  }
+}
+
+/** Optional replacements, for tests: a storage engine, a file store, a log destination. */
+export interface AppDependencies {
+  store?: Store;
+  files?: PdfFileStore;
+  logStream?: NonNullable<Exclude<FastifyServerOptions['logger'], boolean | undefined>>['stream'];
+}
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported Content-Type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid Content-Length',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Malformed JSON body',
+  FST_ERR_BAD_URL: 'Malformed URL',
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const context = error.validationContext ?? 'body';
+  if (first === undefined) return 'Invalid request';
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (first.keyword === 'required' && missing !== undefined) return `Missing field: ${missing}`;
+  const field = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (field === '')
+    return context === 'body' ? 'Request body must be a JSON object' : 'Invalid request';
+  return `Invalid field: ${field}`;
+}
+
+/**
+ * Builds the tutor server: plugins, then services, then routes. The storage in
+ * `settings.dataDir` is opened (created and migrated on the first start) and closed with the app.
+ */
+export async function buildApp(
+  settings: Settings,
+  deps: AppDependencies = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  // JSON bodies only (plus multipart for uploads); an empty JSON body counts as no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, undefined);
+    else defaultJson(request, text, done);
+  });
+
+  // Plugins.
+  const anyOrigin = settings.corsOrigins.includes('*');
+  await app.register(cors, {
+    origin: anyOrigin ? true : settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: TOO_MANY,
+    }),
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.maxUploadBytes,
+      files: 3,
+      fields: 3,
+      parts: 6,
+      fieldSize: 4096,
+      fieldNameSize: 100,
+      headerPairs: 50,
+    },
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'Quillory tutor server',
+        description: 'Accounts, the lesson catalogue and PDFs, and the community board.',
+        version: '1.0.0',
+      },
+      components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+
+  // Services.
+  const ownsStore = deps.store === undefined;
+  const store = deps.store ?? openStore(settings.dataDir);
+  app.addHook('onClose', async () => {
+    if (ownsStore) await store.close();
+  });
+  const files = deps.files ?? openFileStore(settings.dataDir);
+  const accounts = new AccountService(store, settings, app.log);
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('files', files);
+  app.decorate('accounts', accounts);
+  app.decorate('lessons', new LessonService(store, files, settings.maxUploadBytes, app.log));
+  app.decorate('board', new BoardService(store));
+  app.decorate('demoAccounts', null);
+
+  try {
+    if (settings.demoContent && store.created && !(await store.isSeeded())) {
+      app.demoAccounts = await seedDemo({ store, files, accounts, dataDir: settings.dataDir });
+      app.log.info('seeded the demo content');
+    }
+    await accounts.init();
+    await app.lessons.init();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ success: false, message: 'Not found' }),
+  );
+
+  app.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
+    if ('validation' in error && error.validation) {
+      return reply.code(400).send({ success: false, message: validationMessage(error) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = 'code' in error ? error.code : undefined;
+      const message =
+        error instanceof ClientError || status === 429
+          ? error.message
+          : ((code && CLIENT_ERROR_MESSAGES[code]) ?? error.message);
+      return reply.code(status).send({ success: false, message });
+    }
+    // Only the error itself is logged: never the request body or its headers.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ success: false, message: 'Internal server error' });
+  });
+
+  // Routes.
+  installAccessControl(app, (token) => accounts.authenticate(token));
+  await app.register(accountRoutes);
+  await app.register(lessonRoutes);
+  await app.register(communityRoutes);
+
+  const docs = new CachedJson(async () => app.swagger());
+  app.get(
+    '/docs/json',
+    { config: { access: 'public' }, schema: { hide: true } },
+    (request, reply) => docs.send(request, reply, 'no-cache'),
+  );
+
+  return app;
+}

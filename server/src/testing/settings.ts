@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultSettings, type Settings } from '../settings';
+
+/** A new empty folder under the system's temporary folder. */
+export function makeTempDir(prefix = 'quillory-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Settings for tests: the given data folder, 127.0.0.1 on a free port, no demo content, no
+ * logging, any CORS origin and rate limits high enough never to get in the way.
+ */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...defaultSettings(),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    corsOrigins: ['*'],
+    demoContent: false,
+    logLevel: 'silent',
+    loginRateLimit: { max: 100_000, windowMs: 60_000 },
+    signupRateLimit: { max: 100_000, windowMs: 60_000 },
+    ...overrides,
+  };
+}
