@@ -1,6 +1,238 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { lockClosed, mail, school } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { simplePostJson } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useIsTopPage, useNavigator } from '../platform/navigator';
+import { getPreferences } from '../platform/preferences';
+import { useShowSnackBar } from '../platform/snackbar';
+import { matchAdminAccount } from '../session/admin_accounts';
+import { setAuthToken } from '../session/auth_token';
+import { SESSION_KEYS, writeSessionRecord } from '../session/session_record';
+import { paths, serverUrl, settings } from '../settings';
+import type { AdminAccount } from '../settings';
+import { colors } from '../ui/colors';
+import { TextField } from '../ui/text_field';
+import { readLoginAnswer } from './auth_answers';
+import { validateLoginEmail, validateLoginPassword } from './auth_validators';
+import type { FieldError } from './auth_validators';
+import { HomeAdminsScreen } from './homeadmins-screen';
+import { HomePage } from './home_screen';
+import { SignUpScreen } from './signup_screen';
+import './login_screen.css';
 
-/** Not built yet: shows its name only. */
+/** The longest a sign-in at the tutor server may take. */
+export const LOGIN_TIMEOUT_MS = 5000;
+
+/** Asks the tutor server to sign in; resolves with the answer's status and body text. */
+function requestLogin(email: string, password: string) {
+  return simplePostJson(
+    serverUrl(paths.login),
+    { email, password },
+    { timeoutMs: LOGIN_TIMEOUT_MS },
+  );
+}
+
+/**
+ * An administrator is recognised on the device; the server token their dashboard needs is
+ * fetched beside it with the same credentials. The decision never waits for it, and a
+ * failure is silent: the server then refuses what needs the token.
+ */
+function fetchAdminToken(email: string, password: string): Promise<string | undefined> {
+  return requestLogin(email, password)
+    .then((response) => {
+      const answer = readLoginAnswer(response.status, response.text);
+      return answer.kind === 'success' ? answer.token : undefined;
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * Keeps the administrator's server token once it arrives, unless the session moved on in
+ * the meantime (signed out, or someone else signed in). The token belongs to the app's
+ * session rather than to this screen, which has usually been replaced by then.
+ */
+function keepAdminToken(token: Promise<string | undefined>, account: AdminAccount): void {
+  void token.then(async (value) => {
+    if (value === undefined) return;
+    const store = await getPreferences().catch(() => null);
+    if (
+      store?.getString(SESSION_KEYS.userRole) === 'admin' &&
+      store.getString(SESSION_KEYS.userEmail) === account.sessionEmail
+    ) {
+      setAuthToken(value);
+    }
+  });
+}
+
+interface FormErrors {
+  email: FieldError;
+  password: FieldError;
+}
+const NO_ERRORS: FormErrors = { email: null, password: null };
+
+/**
+ * The sign-in: an e-mail and a password. Configured administrators are recognised on the
+ * device; everyone else is signed in by the tutor server. Either way the session record is
+ * written and the role's home screen takes this screen's place.
+ */
 export function LoginScreen() {
-  return <PlaceholderScreen title="LoginScreen" />;
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const isTop = useIsTopPage();
+  const showSnackBar = useShowSnackBar();
+
+  const [emailController, setEmailController] = useState('');
+  const [passwordController, setPasswordController] = useState('');
+  // The form's messages, set only when Login is pressed.
+  const [formErrors, setFormErrors] = useState<FormErrors>(NO_ERRORS);
+  const [isLoading, setIsLoading] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+
+  // Guards against a second press landing before the button is drawn disabled.
+  const signingIn = useRef(false);
+  const emailInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  /** Runs the rules on the texts as typed; shows the messages and focuses the first. */
+  function validateForm(): boolean {
+    const errors: FormErrors = {
+      email: validateLoginEmail(emailController),
+      password: validateLoginPassword(passwordController),
+    };
+    setFormErrors(errors);
+    if (errors.email) emailInput.current?.focus();
+    else if (errors.password) passwordInput.current?.focus();
+    return !errors.email && !errors.password;
+  }
+
+  async function loginUser(): Promise<void> {
+    if (signingIn.current) return;
+    if (!validateForm()) return;
+    const email = emailController.trim();
+    const password = passwordController.trim();
+
+    signingIn.current = true;
+    setIsLoading(true);
+    try {
+      const account = await matchAdminAccount(email, password, settings.adminAccounts);
+      if (account) {
+        const token = fetchAdminToken(email, password);
+        await writeSessionRecord({
+          role: 'admin',
+          userName: account.displayName,
+          userEmail: account.sessionEmail,
+        });
+        keepAdminToken(token, account);
+        if (isOpen.current) {
+          showSnackBar('Admin Access Granted', colors.blue700);
+          navigator.replace(<HomeAdminsScreen />);
+        }
+        return;
+      }
+
+      const response = await requestLogin(email, password);
+      const answer = readLoginAnswer(response.status, response.text);
+      if (answer.kind === 'refusal') {
+        showSnackBar(answer.message, colors.red);
+        return;
+      }
+      if (answer.token !== undefined) setAuthToken(answer.token);
+      await writeSessionRecord({
+        role: 'student',
+        userName: answer.userName,
+        userEmail: answer.userEmail,
+      });
+      if (isOpen.current) {
+        showSnackBar('Login Successful!', colors.green);
+        navigator.replace(<HomePage />);
+      }
+    } catch (error) {
+      showSnackBar('Connection error: Check API status', colors.orange);
+      debugLog('Login Error: ' + errorText(error));
+    } finally {
+      signingIn.current = false;
+      if (isOpen.current) setIsLoading(false);
+    }
+  }
+
+  function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    void loginUser();
+  }
+
+  return (
+    <main className="q-login" aria-labelledby="q-login-heading">
+      <div className="q-login__column">
+        {buildLogo(isTop)}
+        <h1 className="q-login__heading" id="q-login-heading">
+          Welcome Back 👋
+        </h1>
+        <p className="q-login__subheading">Login to continue learning</p>
+
+        <form className="q-login__form" noValidate onSubmit={onSubmit}>
+          <TextField
+            ref={emailInput}
+            label="Email"
+            icon={mail}
+            type="email"
+            autoComplete="email"
+            value={emailController}
+            onChange={setEmailController}
+            error={formErrors.email}
+          />
+          <TextField
+            ref={passwordInput}
+            label="Password"
+            icon={lockClosed}
+            type="password"
+            autoComplete="current-password"
+            obscured={obscurePassword}
+            onToggleObscured={() => setObscurePassword((value) => !value)}
+            value={passwordController}
+            onChange={setPasswordController}
+            error={formErrors.password}
+          />
+          {buildLoginButton(isLoading)}
+        </form>
+
+        <p className="q-login__switch">
+          Don&apos;t have an account?{' '}
+          <button
+            type="button"
+            className="q-login__link"
+            onClick={() => void navigator.push(<SignUpScreen />)}
+          >
+            Create Account
+          </button>
+        </p>
+      </div>
+    </main>
+  );
+}
+
+/** The graduation cap; the page on top names it "logo" so it moves between the screens. */
+function buildLogo(isTop: boolean) {
+  return (
+    <div className="q-login__logo" style={{ viewTransitionName: isTop ? 'logo' : undefined }}>
+      <IonIcon icon={school} aria-hidden="true" />
+    </div>
+  );
+}
+
+function buildLoginButton(isLoading: boolean) {
+  return (
+    <button type="submit" className="q-login__button" disabled={isLoading} aria-busy={isLoading}>
+      {isLoading ? (
+        <>
+          <IonSpinner name="circular" className="q-login__spinner" aria-hidden="true" />
+          <span className="q-visually-hidden">Login</span>
+        </>
+      ) : (
+        'Login'
+      )}
+    </button>
+  );
 }

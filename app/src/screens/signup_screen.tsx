@@ -1,6 +1,226 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { simplePostJson } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useIsTopPage, useNavigator } from '../platform/navigator';
+import { useShowSnackBar } from '../platform/snackbar';
+import { paths, serverUrl } from '../settings';
+import { colors } from '../ui/colors';
+import { TextField } from '../ui/text_field';
+import { readSignUpAnswer } from './auth_answers';
+import {
+  PASSWORD_MAX_LENGTH,
+  validateConfirmPassword,
+  validateFullName,
+  validateSignUpEmail,
+  validateSignUpPassword,
+} from './auth_validators';
+import type { FieldError } from './auth_validators';
+import { LoginScreen } from './login_screen';
+import './signup_screen.css';
 
-/** Not built yet: shows its name only. */
+/** The longest a registration at the tutor server may take. */
+export const SIGNUP_TIMEOUT_MS = 10_000;
+
+/**
+ * A padlock inside a circular arrow, in the outline style of the other field icons: inline
+ * SVG after ";utf8,", as the ionicons themselves are given (the icon parses it as is).
+ */
+const lockWithArrowOutline =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">' +
+  '<path d="M320 146s24.36-12-64-12a160 160 0 1 0 160 160" fill="none" stroke="currentColor"' +
+  ' stroke-linecap="round" stroke-miterlimit="10" stroke-width="32px"/>' +
+  '<path d="m256 58 80 80-80 80" fill="none" stroke="currentColor" stroke-linecap="round"' +
+  ' stroke-linejoin="round" stroke-width="32px"/>' +
+  '<path d="M290 282v-30a34 34 0 0 0-68 0v30" fill="none" stroke="currentColor"' +
+  ' stroke-linecap="round" stroke-linejoin="round" stroke-width="28px"/>' +
+  '<rect x="200" y="282" width="112" height="88" rx="18" fill="none" stroke="currentColor"' +
+  ' stroke-linecap="round" stroke-linejoin="round" stroke-width="28px"/></svg>';
+
+interface FormErrors {
+  name: FieldError;
+  email: FieldError;
+  password: FieldError;
+  confirmPassword: FieldError;
+}
+const NO_ERRORS: FormErrors = { name: null, email: null, password: null, confirmPassword: null };
+
+/**
+ * Registration of a new student at the tutor server. It signs no one in: after a successful
+ * registration a fresh sign-in screen takes the place of the whole stack.
+ */
 export function SignUpScreen() {
-  return <PlaceholderScreen title="SignUpScreen" />;
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const isTop = useIsTopPage();
+  const showSnackBar = useShowSnackBar();
+  const showError = (text: string) => showSnackBar(text, colors.red);
+
+  const [nameController, setNameController] = useState('');
+  const [emailController, setEmailController] = useState('');
+  const [passwordController, setPasswordController] = useState('');
+  const [confirmPasswordController, setConfirmPasswordController] = useState('');
+  // The form's messages, set only when the button is pressed.
+  const [formErrors, setFormErrors] = useState<FormErrors>(NO_ERRORS);
+  const [isLoading, setIsLoading] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+
+  // Guards against a second press landing before the button is drawn disabled.
+  const registering = useRef(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const emailInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const confirmPasswordInput = useRef<HTMLInputElement>(null);
+
+  /** Runs the rules on the texts as typed; shows the messages and focuses the first. */
+  function validateForm(): boolean {
+    const errors: FormErrors = {
+      name: validateFullName(nameController),
+      email: validateSignUpEmail(emailController),
+      password: validateSignUpPassword(passwordController),
+      confirmPassword: validateConfirmPassword(confirmPasswordController, passwordController),
+    };
+    setFormErrors(errors);
+    const fields = [
+      [errors.name, nameInput],
+      [errors.email, emailInput],
+      [errors.password, passwordInput],
+      [errors.confirmPassword, confirmPasswordInput],
+    ] as const;
+    const firstInvalid = fields.find(([error]) => error !== null);
+    firstInvalid?.[1].current?.focus();
+    return firstInvalid === undefined;
+  }
+
+  async function createAccount(): Promise<void> {
+    if (registering.current) return;
+    if (!validateForm()) return;
+
+    registering.current = true;
+    setIsLoading(true);
+    try {
+      const response = await simplePostJson(
+        serverUrl(paths.signup),
+        {
+          fullname: nameController.trim(),
+          email: emailController.trim(),
+          password: passwordController.trim(),
+        },
+        { timeoutMs: SIGNUP_TIMEOUT_MS },
+      );
+      const answer = readSignUpAnswer(response.status, response.text);
+      if (answer.kind === 'refusal') {
+        showError(answer.message);
+      } else if (isOpen.current) {
+        // shown first: the message is app-wide and stays over the new sign-in screen
+        showSnackBar('Account created successfully!', colors.green);
+        navigator.pushAndRemoveAll(<LoginScreen />);
+      }
+    } catch {
+      showError('Connection error. Check Wi-Fi & ensure Python API is running.');
+    } finally {
+      registering.current = false;
+      if (isOpen.current) setIsLoading(false);
+    }
+  }
+
+  function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    void createAccount();
+  }
+
+  return (
+    <main className="q-signup" aria-labelledby="q-signup-heading">
+      <div className="q-signup__column">
+        {buildLogo(isTop)}
+        <h1 className="q-signup__heading" id="q-signup-heading">
+          Create Account ✨
+        </h1>
+        <p className="q-signup__subheading">Join Quillory and start learning smarter</p>
+
+        <form className="q-signup__form" noValidate onSubmit={onSubmit}>
+          <TextField
+            ref={nameInput}
+            label="Full Name"
+            icon={personOutline}
+            autoComplete="name"
+            value={nameController}
+            onChange={setNameController}
+            error={formErrors.name}
+          />
+          <TextField
+            ref={emailInput}
+            label="Email Address"
+            icon={mailOutline}
+            type="email"
+            autoComplete="email"
+            value={emailController}
+            onChange={setEmailController}
+            error={formErrors.email}
+          />
+          <TextField
+            ref={passwordInput}
+            label="Password"
+            icon={lockClosedOutline}
+            type="password"
+            autoComplete="new-password"
+            maxLength={PASSWORD_MAX_LENGTH}
+            obscured={obscurePassword}
+            onToggleObscured={() => setObscurePassword((value) => !value)}
+            value={passwordController}
+            onChange={setPasswordController}
+            error={formErrors.password}
+          />
+          <TextField
+            ref={confirmPasswordInput}
+            label="Confirm Password"
+            icon={lockWithArrowOutline}
+            type="password"
+            autoComplete="new-password"
+            maxLength={PASSWORD_MAX_LENGTH}
+            obscured={obscureConfirmPassword}
+            onToggleObscured={() => setObscureConfirmPassword((value) => !value)}
+            value={confirmPasswordController}
+            onChange={setConfirmPasswordController}
+            error={formErrors.confirmPassword}
+          />
+          {buildCreateButton(isLoading)}
+        </form>
+
+        <p className="q-signup__switch">
+          Already have an account?{' '}
+          <button type="button" className="q-signup__link" onClick={() => navigator.pop()}>
+            Login
+          </button>
+        </p>
+      </div>
+    </main>
+  );
+}
+
+/** The outlined graduation cap; the page on top names it "logo" so it moves between screens. */
+function buildLogo(isTop: boolean) {
+  return (
+    <div className="q-signup__logo" style={{ viewTransitionName: isTop ? 'logo' : undefined }}>
+      <IonIcon icon={schoolOutline} aria-hidden="true" />
+    </div>
+  );
+}
+
+function buildCreateButton(isLoading: boolean) {
+  return (
+    <button type="submit" className="q-signup__button" disabled={isLoading} aria-busy={isLoading}>
+      {isLoading ? (
+        <>
+          <IonSpinner name="circular" className="q-signup__spinner" aria-hidden="true" />
+          <span className="q-visually-hidden">CREATE ACCOUNT</span>
+        </>
+      ) : (
+        'CREATE ACCOUNT'
+      )}
+    </button>
+  );
 }

@@ -1,0 +1,438 @@
+import { startTestServer } from '@quillory/server/testing';
+import type { TestServer } from '@quillory/server/testing';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onDebugLog } from '../platform/debug_log';
+import { currentSnackBar } from '../platform/snackbar';
+import { hashAdminPassword } from '../session/admin_accounts';
+import { getAuthToken, setAuthToken } from '../session/auth_token';
+import { settings } from '../settings';
+import type { AdminAccount } from '../settings';
+import { renderScreen } from '../testing/render';
+import { colors } from '../ui/colors';
+import { hang, startStub } from './auth_test_stub';
+import type { Stub, StubReply } from './auth_test_stub';
+import { LoginScreen } from './login_screen';
+
+// The home screens load their own data; here only their arrival matters.
+vi.mock('./home_screen', () => ({
+  HomePage: function HomePage() {
+    return <main>Student home</main>;
+  },
+}));
+vi.mock('./homeadmins-screen', () => ({
+  HomeAdminsScreen: function HomeAdminsScreen() {
+    return <main>Admin home</main>;
+  },
+}));
+
+const CONNECTION_ERROR = 'Connection error: Check API status';
+const initialSettings = { ...settings };
+
+let server: TestServer;
+let stub: Stub | undefined;
+let logLines: string[];
+let stopLog: () => void;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  logLines = [];
+  stopLog = onDebugLog((line) => logLines.push(line));
+  settings.tutorServerBaseUrl = server.url;
+  settings.adminAccounts = [];
+});
+afterEach(async () => {
+  stopLog();
+  vi.restoreAllMocks();
+  Object.assign(settings, initialSettings);
+  setAuthToken(null);
+  await stub?.close();
+  stub = undefined;
+});
+
+/** Points the screen at a stub that answers every request with `answer`. */
+async function useStub(answer: () => StubReply | Promise<StubReply>): Promise<Stub> {
+  stub = await startStub(answer);
+  settings.tutorServerBaseUrl = stub.url;
+  return stub;
+}
+
+/** A reply the test gives when it chooses to. */
+function deferredReply() {
+  let give: (reply: StubReply) => void = () => undefined;
+  const reply = new Promise<StubReply>((resolve) => (give = resolve));
+  return { reply: () => reply, give };
+}
+
+async function signIn(email: string, password: string, user = userEvent.setup()) {
+  if (email) await user.type(screen.getByLabelText('Email'), email);
+  if (password) await user.type(screen.getByLabelText('Password'), password);
+  await user.click(screen.getByRole('button', { name: 'Login' }));
+}
+
+const snackBarShows = (text: string, background: string) =>
+  waitFor(() => expect(currentSnackBar()).toEqual({ text, background }));
+
+/** The session record's keys as the preferences store holds them. */
+function storedSession(): Record<string, string | null> {
+  const keys = ['login_timestamp', 'isLoggedIn', 'userRole', 'userName', 'userEmail'];
+  return Object.fromEntries(
+    keys.map((key) => [key, localStorage.getItem(`CapacitorStorage.${key}`)]),
+  );
+}
+
+async function adminAccount(overrides: Partial<AdminAccount> & { password: string }) {
+  const { password, ...rest } = overrides;
+  return {
+    email: 'head@quillory.test',
+    displayName: 'Head Teacher',
+    sessionEmail: 'office@quillory.test',
+    ...rest,
+    passwordHash: await hashAdminPassword(password, 1000),
+  };
+}
+
+describe('LoginScreen form', () => {
+  it('validates only when Login is pressed, on the text as typed, and again at each press', async () => {
+    const { requests } = await useStub(() => ({ status: 401, json: { success: false } }));
+    const user = userEvent.setup();
+    renderScreen(<LoginScreen />);
+
+    await user.type(screen.getByLabelText('Email'), 'nobody');
+    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    const email = screen.getByLabelText('Email');
+    expect(email).toHaveAccessibleDescription('Enter a valid email');
+    expect(email).toHaveAttribute('aria-invalid', 'true');
+    expect(email).toHaveFocus();
+    expect(screen.getByLabelText('Password')).toHaveAccessibleDescription(
+      'Password must be at least 6 characters',
+    );
+
+    // typing does not re-check; the next press does
+    await user.type(email, '@school.test');
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Password'), '12345');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+    expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    expect(screen.getByLabelText('Password')).toHaveFocus();
+
+    expect(requests).toEqual([]);
+    expect(currentSnackBar()).toBeNull();
+  });
+
+  it.each([
+    ['spaces around the e-mail, six spaces as password', '  pat@school.test  ', '      ', ''],
+    ['spaces around the password', 'pat@school.test', '  secret1 ', 'secret1'],
+  ])('sends the fields trimmed (%s)', async (_case, typedEmail, typedPassword, sentPassword) => {
+    const { requests } = await useStub(() => ({ status: 401, json: { success: false } }));
+    renderScreen(<LoginScreen />);
+    await signIn(typedEmail, typedPassword);
+    await snackBarShows('Invalid email or password', colors.red);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/login',
+      headers: { 'content-type': 'application/json' },
+      body: { email: 'pat@school.test', password: sentPassword },
+    });
+  });
+
+  it('flips the password between hidden and shown; the link opens the sign-up screen and back keeps the fields', async () => {
+    const user = userEvent.setup();
+    const { stack, screenNames } = renderScreen(<LoginScreen />);
+    const password = screen.getByLabelText('Password');
+    await user.type(screen.getByLabelText('Email'), 'pat@school.test');
+    await user.type(password, 'secret1');
+
+    expect(password).toHaveAttribute('type', 'password');
+    await user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(password).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(password).toHaveAttribute('type', 'password');
+
+    await user.click(screen.getByRole('button', { name: 'Create Account' }));
+    expect(screenNames()).toEqual(['LoginScreen', 'SignUpScreen']);
+    act(() => stack.pop());
+    expect(screen.getByLabelText('Email')).toHaveValue('pat@school.test');
+    expect(screen.getByLabelText('Password')).toHaveValue('secret1');
+  });
+});
+
+describe('LoginScreen student sign-in at the tutor server', () => {
+  it('signs a registered student in and puts the student home in its place', async () => {
+    const student = await server.createStudent({ fullname: 'Ada Lovelace' });
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn(student.email, student.password);
+
+    await snackBarShows('Login Successful!', colors.green);
+    expect(screenNames()).toEqual(['HomePage']);
+    expect(getAuthToken()).toMatch(/\S{20,}/);
+    // the five keys, each written once, in this order
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual(
+      ['login_timestamp', 'isLoggedIn', 'userRole', 'userName', 'userEmail'].map(
+        (key) => `CapacitorStorage.${key}`,
+      ),
+    );
+    expect(storedSession()).toEqual({
+      login_timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+      isLoggedIn: 'true',
+      userRole: 'student',
+      userName: 'Ada Lovelace',
+      userEmail: student.email,
+    });
+  });
+
+  it('shows the server refusal in red and stays with the fields filled', async () => {
+    const student = await server.createStudent();
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn(student.email, 'wrong-password');
+
+    await snackBarShows('Invalid email or password', colors.red);
+    expect(screenNames()).toEqual(['LoginScreen']);
+    expect(screen.getByLabelText('Email')).toHaveValue(student.email);
+    expect(screen.getByLabelText('Password')).toHaveValue('wrong-password');
+    expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
+    expect(storedSession().userRole).toBeNull();
+    expect(getAuthToken()).toBeNull();
+  });
+
+  it('stores "User" and an empty e-mail when the answer names no user', async () => {
+    await useStub(() => ({ status: 200, json: { success: true } }));
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn('pat@school.test', 'secret1');
+    await snackBarShows('Login Successful!', colors.green);
+    expect(screenNames()).toEqual(['HomePage']);
+    expect(storedSession()).toMatchObject({ userRole: 'student', userName: 'User', userEmail: '' });
+  });
+
+  it.each<[string, StubReply, string, string]>([
+    [
+      'a refusal without message',
+      { status: 401, json: { success: false } },
+      'Invalid email or password',
+      colors.red,
+    ],
+    [
+      'success as text',
+      { status: 200, json: { success: 'true', user: { fullname: 'A', email: 'a@b' } } },
+      'Invalid email or password',
+      colors.red,
+    ],
+    [
+      'success as 1, with a message',
+      { status: 200, json: { success: 1, message: 'Account locked' } },
+      'Account locked',
+      colors.red,
+    ],
+    [
+      'success true with status 201',
+      { status: 201, json: { success: true } },
+      'Invalid email or password',
+      colors.red,
+    ],
+    [
+      'an HTML error page',
+      { status: 502, text: '<html><body>Bad Gateway</body></html>' },
+      CONNECTION_ERROR,
+      colors.orange,
+    ],
+    [
+      'an HTML page with status 200',
+      { status: 200, text: '<html>maintenance</html>' },
+      CONNECTION_ERROR,
+      colors.orange,
+    ],
+    ['a JSON list', { status: 200, json: [] }, CONNECTION_ERROR, colors.orange],
+    [
+      'a message that is a number',
+      { status: 401, json: { success: false, message: 42 } },
+      CONNECTION_ERROR,
+      colors.orange,
+    ],
+    [
+      'a full name that is a number',
+      { status: 200, json: { success: true, user: { fullname: 7 } } },
+      CONNECTION_ERROR,
+      colors.orange,
+    ],
+    [
+      'an e-mail that is a list',
+      { status: 200, json: { success: true, user: { email: [] } } },
+      CONNECTION_ERROR,
+      colors.orange,
+    ],
+  ])('answers %s with its own message and stays', async (_case, reply, text, background) => {
+    await useStub(() => reply);
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn('pat@school.test', 'secret1');
+    await snackBarShows(text, background);
+    expect(screenNames()).toEqual(['LoginScreen']);
+    expect(storedSession().userRole).toBeNull();
+    if (background === colors.orange) {
+      expect(logLines).toEqual([expect.stringMatching(/^Login Error: \w+Error: /)]);
+    } else {
+      expect(logLines).toEqual([]);
+    }
+  });
+
+  it('gives up after 5 s of silence with the orange connection message', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await useStub(hang);
+      renderScreen(<LoginScreen />);
+      await signIn(
+        'pat@school.test',
+        'secret1',
+        userEvent.setup({ advanceTimers: vi.advanceTimersByTime }),
+      );
+      await waitFor(() => expect(stub?.requests).toHaveLength(1));
+      await act(() => vi.advanceTimersByTimeAsync(4900));
+      expect(currentSnackBar()).toBeNull();
+      expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      await snackBarShows(CONNECTION_ERROR, colors.orange);
+      expect(logLines).toEqual(['Login Error: TimeoutError: No answer within 5 s']);
+      expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('while a sign-in is under way only the button is disabled, and a second press starts nothing', async () => {
+    const answer = deferredReply();
+    const { requests } = await useStub(answer.reply);
+    const user = userEvent.setup();
+    renderScreen(<LoginScreen />);
+    await user.type(screen.getByLabelText('Email'), 'pat@school.test');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    const button = screen.getByRole('button', { name: 'Login' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await user.dblClick(button);
+    fireEvent.submit(button.closest('form') as HTMLFormElement);
+
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    await user.type(screen.getByLabelText('Email'), 'x');
+    expect(screen.getByLabelText('Email')).toHaveValue('pat@school.testx');
+    await user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'text');
+    expect(screen.getByRole('button', { name: 'Create Account' })).toBeEnabled();
+
+    answer.give({ status: 401, json: { success: false, message: 'No such account' } });
+    await snackBarShows('No such account', colors.red);
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(requests).toHaveLength(1);
+  });
+
+  it('changes nothing when the answer arrives after the screen closed', async () => {
+    const answer = deferredReply();
+    const { requests } = await useStub(answer.reply);
+    const { stack, screenNames } = renderScreen(<LoginScreen />);
+    await signIn('pat@school.test', 'secret1');
+    await waitFor(() => expect(requests).toHaveLength(1));
+
+    act(() => stack.pushAndRemoveAll(<p>elsewhere</p>));
+    answer.give({ status: 200, json: { success: true, user: { fullname: 'Pat', email: 'p@s' } } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(currentSnackBar()).toBeNull();
+    expect(screenNames()).toEqual(['p']);
+  });
+
+  it('shows the orange message when the store fails, keeping the keys written before', async () => {
+    await useStub(() => ({ status: 200, json: { success: true, user: { fullname: 'Pat' } } }));
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'CapacitorStorage.userRole') throw new Error('disk full');
+      setItem.call(this, key, value);
+    });
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn('pat@school.test', 'secret1');
+
+    await snackBarShows(CONNECTION_ERROR, colors.orange);
+    expect(logLines).toEqual([expect.stringContaining('Login Error: ')]);
+    expect(logLines[0]).toContain('disk full');
+    expect(screenNames()).toEqual(['LoginScreen']);
+    expect(storedSession()).toMatchObject({ isLoggedIn: 'true', userRole: null, userName: null });
+  });
+});
+
+describe('LoginScreen administrator sign-in', () => {
+  it('recognises an administrator without waiting for the server, then keeps the server token', async () => {
+    settings.adminAccounts = [
+      await adminAccount({
+        email: 'other@quillory.test',
+        password: 'head-secret',
+        displayName: 'Other',
+      }),
+      await adminAccount({ password: 'head-secret' }),
+    ];
+    const answer = deferredReply();
+    const { requests } = await useStub(answer.reply);
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn('  head@quillory.test ', ' head-secret ');
+
+    await snackBarShows('Admin Access Granted', colors.blue700);
+    expect(screenNames()).toEqual(['HomeAdminsScreen']);
+    expect(storedSession()).toMatchObject({
+      isLoggedIn: 'true',
+      userRole: 'admin',
+      userName: 'Head Teacher',
+      userEmail: 'office@quillory.test',
+    });
+    // the server sign-in for the token is under way, unanswered
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]?.body).toEqual({ email: 'head@quillory.test', password: 'head-secret' });
+    expect(getAuthToken()).toBeNull();
+
+    answer.give({ status: 200, json: { success: true, user: {}, token: 'admin-token-1' } });
+    await waitFor(() => expect(getAuthToken()).toBe('admin-token-1'));
+    expect(currentSnackBar()?.text).toBe('Admin Access Granted');
+  });
+
+  it.each<[string, StubReply | null]>([
+    ['refuses', { status: 401, json: { success: false, message: 'Invalid email or password' } }],
+    ['is unreachable', null],
+  ])('opens the dashboard all the same when the server %s', async (_case, reply) => {
+    settings.adminAccounts = [await adminAccount({ password: 'head-secret' })];
+    if (reply) await useStub(() => reply);
+    else settings.tutorServerBaseUrl = 'http://127.0.0.1:9';
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn('head@quillory.test', 'head-secret');
+    await snackBarShows('Admin Access Granted', colors.blue700);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screenNames()).toEqual(['HomeAdminsScreen']);
+    expect(currentSnackBar()?.text).toBe('Admin Access Granted');
+    expect(getAuthToken()).toBeNull();
+    expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    ['e-mail in other letter case', 'Head@Quillory.test', 'head-secret'],
+    ['wrong password', 'head@quillory.test', 'Head-secret'],
+  ])(
+    'signs in at the server as a student for an administrator %s',
+    async (_case, email, password) => {
+      settings.adminAccounts = [await adminAccount({ password: 'head-secret' })];
+      const { requests } = await useStub(() => ({
+        status: 401,
+        json: { success: false, message: 'Invalid email or password' },
+      }));
+      const { screenNames } = renderScreen(<LoginScreen />);
+      await signIn(email, password);
+      await snackBarShows('Invalid email or password', colors.red);
+      expect(requests.map((request) => request.body)).toEqual([{ email, password }]);
+      expect(screenNames()).toEqual(['LoginScreen']);
+      expect(storedSession().userRole).toBeNull();
+    },
+  );
+});
