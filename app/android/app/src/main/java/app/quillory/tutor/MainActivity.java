@@ -1,0 +1,5 @@
+package app.quillory.tutor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
