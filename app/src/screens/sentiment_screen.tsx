@@ -1,6 +1,241 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, refresh, send } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { parseCommunityHistory, type ChatMessage } from '../models/chat_message';
+import { debugLog, errorText } from '../platform/debug_log';
+import { simpleGet, simplePostJson } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { getPreferences } from '../platform/preferences';
+import { useShowSnackBar } from '../platform/snackbar';
+import { authHeaders } from '../session/auth_token';
+import { SESSION_KEYS } from '../session/session_record';
+import { paths, serverUrl } from '../settings';
+import { useThemeMode } from '../theme_provider';
+import { colors } from '../ui/colors';
+import './sentiment_screen.css';
 
-/** Not built yet: shows its name only. */
+export type { ChatMessage } from '../models/chat_message';
+
+/** The board load's time limit; posting waits without one. */
+export const BOARD_TIMEOUT_MS = 10_000;
+/** The scroll to the newest message. */
+export const SCROLL_DURATION_MS = 300;
+export const SEND_ERROR_TEXT = 'Connection error. Could not send.';
+const SEND_ERROR_MS = 4000;
+/** The sender identity when the session record has no e-mail. */
+const ANONYMOUS = 'Anonymous';
+
+/**
+ * The community chat: the whole shared board from the tutor server, and a row to post to
+ * it. Nothing is kept on the device; every opening loads the board again. Students and
+ * administrators see and use it alike.
+ */
 export function SentimentScreen() {
-  return <PlaceholderScreen title="SentimentScreen" />;
+  const { isDark } = useThemeMode();
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const showSnackBar = useShowSnackBar();
+  const [userEmail, setUserEmail] = useState<string | null>(null);
+  const [history, setHistory] = useState<ChatMessage[]>([]);
+  const [isSending, setIsSending] = useState(false);
+  const [messageText, setMessageText] = useState('');
+  const [scrollRequests, setScrollRequests] = useState(0);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  const fetchCommunityChatHistory = async (): Promise<void> => {
+    try {
+      const response = await simpleGet(serverUrl(paths.communityMessages), {
+        headers: authHeaders(),
+        timeoutMs: BOARD_TIMEOUT_MS,
+      });
+      if (response.status !== 200) return;
+      const messages = parseCommunityHistory(JSON.parse(response.text));
+      if (messages === null || !isOpen.current) return;
+      setHistory(messages);
+      scrollToBottom();
+    } catch (error) {
+      debugLog(`Community Fetch Error: ${errorText(error)}`);
+    }
+  };
+
+  const loadUserAndMessages = async (): Promise<void> => {
+    const store = await getPreferences();
+    if (!isOpen.current) return;
+    setUserEmail(store.getString(SESSION_KEYS.userEmail) ?? ANONYMOUS);
+    await fetchCommunityChatHistory();
+  };
+
+  const askQuestion = async (): Promise<void> => {
+    const text = messageText.trim();
+    if (text === '' || userEmail === null) return;
+    setIsSending(true);
+    try {
+      const response = await simplePostJson(
+        serverUrl(paths.sendMessage),
+        { email: userEmail, message: text, sender: 'user' },
+        { headers: authHeaders() },
+      );
+      if (response.status === 200) {
+        if (isOpen.current) setMessageText('');
+        await fetchCommunityChatHistory();
+      }
+    } catch {
+      showSnackBar(SEND_ERROR_TEXT, colors.red, SEND_ERROR_MS);
+    } finally {
+      if (isOpen.current) setIsSending(false);
+    }
+  };
+
+  /** Scrolls the list to its end once the next frame is drawn. */
+  const scrollToBottom = () => setScrollRequests((n) => n + 1);
+
+  useEffect(() => {
+    if (scrollRequests === 0) return;
+    let animation: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (list) animation = animateScrollToEnd(list, SCROLL_DURATION_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      animation?.();
+    };
+  }, [scrollRequests]);
+
+  useEffect(() => {
+    // Once, when the screen opens; its first state change comes after the store's answer.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- asynchronous, see above
+    void loadUserAndMessages();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening, not per redraw
+  }, []);
+
+  const chatBubble = (message: ChatMessage, isMe: boolean, dark: boolean, key: number) => (
+    <li
+      key={key}
+      className={`q-sentiment-bubble ${isMe ? 'q-sentiment-bubble--me' : 'q-sentiment-bubble--other'}`}
+      data-testid="chat-bubble"
+    >
+      <span className="q-sentiment-label">{isMe ? 'You' : message.sender_email}</span>
+      <div
+        className="q-sentiment-box"
+        style={{
+          background: isMe ? colors.deepPurple : dark ? colors.grey800 : colors.white,
+        }}
+      >
+        <p
+          className="q-sentiment-text"
+          style={{ color: isMe || dark ? colors.white : colors.grey900 }}
+        >
+          {message.text}
+        </p>
+        <p className="q-sentiment-time">{message.time}</p>
+      </div>
+    </li>
+  );
+
+  const inputArea = (dark: boolean) => (
+    <div
+      className={
+        dark ? 'q-sentiment-input-row q-sentiment-input-row--dark' : 'q-sentiment-input-row'
+      }
+    >
+      <input
+        className="q-sentiment-input"
+        type="text"
+        value={messageText}
+        placeholder="Message the community..."
+        aria-label="Message"
+        enterKeyHint="enter"
+        onChange={(event) => setMessageText(event.target.value)}
+      />
+      <button
+        type="button"
+        className="q-sentiment-send"
+        aria-label="Send"
+        onClick={() => void askQuestion()}
+      >
+        <IonIcon icon={send} aria-hidden="true" />
+      </button>
+    </div>
+  );
+
+  const theme = isDark ? 'q-sentiment--dark' : 'q-sentiment--light';
+  return (
+    <>
+      <IonHeader className="q-sentiment-header">
+        <IonToolbar className="q-sentiment-toolbar">
+          {navigator.canPop() && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>Community Chat</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Refresh" onClick={() => void fetchCommunityChatHistory()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className={`q-sentiment ${theme}`}>
+        <div className="q-sentiment-column">
+          <div
+            ref={listRef}
+            className="q-sentiment-list"
+            role="log"
+            aria-label="Community messages"
+            data-testid="chat-list"
+          >
+            <ul className="q-sentiment-items">
+              {history.map((message, index) =>
+                chatBubble(message, message.sender_email === userEmail, isDark, index),
+              )}
+            </ul>
+          </div>
+          {isSending && (
+            <IonProgressBar
+              type="indeterminate"
+              className="q-sentiment-progress"
+              aria-label="Sending"
+            />
+          )}
+          {inputArea(isDark)}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Ease-out (cubic): fast at first, settling at the end. */
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/**
+ * Animates `element`'s scroll position from where it is to its end over `durationMs` with an
+ * ease-out curve. Gives the function that stops the animation.
+ */
+export function animateScrollToEnd(element: HTMLElement, durationMs: number): () => void {
+  const from = element.scrollTop;
+  const to = Math.max(0, element.scrollHeight - element.clientHeight);
+  let start: number | undefined;
+  let frame = 0;
+  const step = (now: number) => {
+    start ??= now;
+    const t = Math.min(1, (now - start) / durationMs);
+    element.scrollTop = from + (to - from) * easeOut(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
 }

@@ -1,0 +1,71 @@
+/**
+ * One entry of the community board as the chat keeps it: four texts, never absent. Each is
+ * the text form of the history entry's member (`textForm`); no other member is read.
+ */
+export interface ChatMessage {
+  /** the poster's e-mail; decides whether the message is the user's own */
+  sender_email: string;
+  /** the poster's kind as the server reports it; kept, never shown */
+  sender_type: string;
+  text: string;
+  /** the time of posting exactly as the server gave it, never parsed */
+  time: string;
+}
+
+/**
+ * The text form of a JSON value: a text unchanged, a number in its decimal form, an absent
+ * member or null as "null". Booleans read "true" or "false"; lists and objects their JSON.
+ */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return decimalText(value);
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A number written out in digits, never with an exponent (1e21 → "1000000000000000000000"). */
+function decimalText(value: number): string {
+  const plain = String(value);
+  if (!/e/i.test(plain)) return plain;
+  return value.toLocaleString('en-US', {
+    useGrouping: false,
+    maximumFractionDigits: 100,
+    maximumSignificantDigits: 21,
+  });
+}
+
+/** Builds a `ChatMessage` from one element of the board's `history`. */
+export function chatMessageFromJson(entry: Record<string, unknown>): ChatMessage {
+  return {
+    sender_email: textForm(entry['user_email']),
+    sender_type: textForm(entry['sender_type']),
+    text: textForm(entry['message_text']),
+    time: textForm(entry['timestamp']),
+  };
+}
+
+/**
+ * Reads a board answer's decoded body. Gives the messages in the server's order when
+ * `success` is true and null when it is false; throws when the body is not an object,
+ * `success` is not a boolean, or `history` is not a list of objects.
+ */
+export function parseCommunityHistory(body: unknown): ChatMessage[] | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new TypeError('The board answer is not a JSON object');
+  }
+  const { success, history } = body as Record<string, unknown>;
+  if (typeof success !== 'boolean') {
+    throw new TypeError(`The board answer's "success" is not a boolean: ${textForm(success)}`);
+  }
+  if (!success) return null;
+  if (!Array.isArray(history)) {
+    throw new TypeError('The board answer\'s "history" is not a list');
+  }
+  return history.map((entry, index) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new TypeError(`The board answer's history entry ${index} is not an object`);
+    }
+    return chatMessageFromJson(entry as Record<string, unknown>);
+  });
+}
