@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, {
   type FastifyError,
+  type FastifyReply,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -80,6 +81,11 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Errors raised before routing (a malformed percent-encoding in the path).
+    frameworkErrors: (error, _request, reply) => {
+      const message = CLIENT_ERROR_MESSAGES[error.code] ?? 'Bad request';
+      void (reply as FastifyReply).code(400).send({ success: false, message });
+    },
   });
 
   // JSON bodies only (plus multipart for uploads); an empty JSON body counts as no body.

@@ -13,6 +13,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
   }
+  interface FastifyInstance {
+    /** Every route registered after the access control, with its declared access. */
+    routeAccess: ReadonlyArray<{ method: string; url: string; access: Access }>;
+  }
   interface FastifyRequest {
     /** The signed-in account of a `user` or `admin` route; null on public routes. */
     account: Account | null;
@@ -32,14 +36,18 @@ function refuse(reply: FastifyReply, statusCode: 401 | 403, message: string) {
 export function installAccessControl(app: FastifyInstance, authenticate: Authenticate): void {
   app.decorateRequest('account', null);
   app.decorateRequest('sessionToken', null);
+  const routes: Array<{ method: string; url: string; access: Access }> = [];
+  app.decorate('routeAccess', routes);
 
   app.addHook('onRoute', (route) => {
     const access = route.config?.access;
+    const methods = ([] as string[]).concat(route.method);
     if (access === undefined) {
       // CORS preflight routes are answered before any guard could apply.
-      if (route.method === 'OPTIONS') return;
-      throw new Error(`Route ${String(route.method)} ${route.url} declares no access level`);
+      if (methods.every((method) => method === 'OPTIONS')) return;
+      throw new Error(`Route ${methods.join(',')} ${route.url} declares no access level`);
     }
+    for (const method of methods) routes.push({ method, url: route.url, access });
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -75,9 +75,13 @@ export class PdfFileStore {
         done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF`) : null);
       },
     });
+    const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(source, inspect, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      await pipeline(source, inspect, out);
     } catch (error) {
+      // The file may still be opening when the pipeline fails: wait until it is closed, or
+      // it would appear after being removed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(tempPath, { force: true });
       throw error;
     }
