@@ -34,10 +34,10 @@ const lockWithArrowOutline =
   ' stroke-linecap="round" stroke-miterlimit="10" stroke-width="32px"/>' +
   '<path d="m256 58 80 80-80 80" fill="none" stroke="currentColor" stroke-linecap="round"' +
   ' stroke-linejoin="round" stroke-width="32px"/>' +
-  '<path d="M290 282v-30a34 34 0 0 0-68 0v30" fill="none" stroke="currentColor"' +
-  ' stroke-linecap="round" stroke-linejoin="round" stroke-width="28px"/>' +
-  '<rect x="200" y="282" width="112" height="88" rx="18" fill="none" stroke="currentColor"' +
-  ' stroke-linecap="round" stroke-linejoin="round" stroke-width="28px"/></svg>';
+  '<path d="M288 272v-32a32 32 0 0 0-64 0v32" fill="none" stroke="currentColor"' +
+  ' stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/>' +
+  '<rect x="192" y="272" width="128" height="100" rx="24" fill="none" stroke="currentColor"' +
+  ' stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/></svg>';
 
 interface FormErrors {
   name: FieldError;
