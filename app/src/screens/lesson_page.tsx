@@ -1,6 +1,257 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  book,
+  chevronDown,
+  cloudDownload,
+  cloudOfflineOutline,
+  documentText,
+} from 'ionicons/icons';
+import { useEffect, useId, useState } from 'react';
+import type { ReactElement } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { directoryPath } from '../platform/files';
+import { richDownload, richGet } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { useShowSnackBar } from '../platform/snackbar';
+import { lessonPdfPath, paths, serverUrl } from '../settings';
+import { useThemeMode } from '../theme_provider';
+import { colors } from '../ui/colors';
+import { NotePage } from './note_page';
+import { lessonPdfFileName } from './pdf_files';
+import './lesson_page.css';
 
-/** Not built yet: shows its name only. */
-export function LessonPage(_props: { category: string; title: string }) {
-  return <PlaceholderScreen title="LessonPage" />;
+/** A raw lesson entry of the catalogue answer: an object with at least `title` and `category`. */
+export type LessonEntry = Record<string, unknown>;
+
+export const SAVED_TEXT = '✅ PDF Saved to Documents';
+export const SAVED_DURATION_MS = 4000;
+export const DOWNLOAD_ERROR_PREFIX = '❌ Error fetching PDF: ';
+
+function isEntry(value: unknown): value is LessonEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Loads the catalogue and keeps, in order, the entries whose `category` is exactly the given
+ * text (letter case counts). Never fails: any failure is logged and gives no entries.
+ */
+export async function fetchLessons(category: string): Promise<LessonEntry[]> {
+  try {
+    const { data } = await richGet(serverUrl(paths.lessons));
+    if (!isEntry(data)) throw new TypeError('The catalogue answer is not an object');
+    if (typeof data.success !== 'boolean') {
+      throw new TypeError('The catalogue answer has no boolean "success"');
+    }
+    if (!data.success) return [];
+    if (!Array.isArray(data.lessons)) {
+      throw new TypeError('The catalogue answer has no "lessons" list');
+    }
+    return data.lessons.filter(
+      (entry: unknown): entry is LessonEntry => isEntry(entry) && entry.category === category,
+    );
+  } catch (error) {
+    debugLog(`Fetch Error: ${errorText(error)}`);
+    return [];
+  }
+}
+
+/**
+ * The lessons of one category with their PDF notes: each card opens the notes in the app or
+ * saves them to the documents directory. Every press downloads the file anew.
+ */
+export function LessonPage({ category, title }: { category: string; title: string }) {
+  const { isDark } = useThemeMode();
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const showSnackBar = useShowSnackBar();
+  const [lessonsLoad, setLessonsLoad] = useState<LessonEntry[] | null>(null);
+  const [isDownloading, setIsDownloading] = useState(false);
+
+  useEffect(() => {
+    void fetchLessons(category).then((entries) => {
+      if (isOpen.current) setLessonsLoad(entries);
+    });
+  }, [category, isOpen]);
+
+  async function downloadAndOpenPDF(entryCategory: string, entryTitle: string, view: boolean) {
+    setIsDownloading(true);
+    try {
+      const url = serverUrl(lessonPdfPath(entryCategory, entryTitle));
+      debugLog(`Requesting URL: ${url}`);
+      const localPath = `${await directoryPath('documents')}/${lessonPdfFileName(entryTitle)}`;
+      await richDownload(url, localPath);
+      // A download that ends after the page closed opens nothing.
+      if (!isOpen.current) return;
+      setIsDownloading(false);
+      if (view) {
+        void navigator.push(<NotePage filePath={localPath} title={entryTitle} />);
+      } else {
+        showSnackBar(SAVED_TEXT, colors.green, SAVED_DURATION_MS);
+      }
+    } catch (error) {
+      if (isOpen.current) setIsDownloading(false);
+      const text = DOWNLOAD_ERROR_PREFIX + errorText(error);
+      showSnackBar(text, colors.red);
+      debugLog(text);
+    }
+  }
+
+  function buildEmptyState(dark: boolean): ReactElement {
+    return (
+      <div className={dark ? 'q-lesson-page-empty q-lesson-page--dark' : 'q-lesson-page-empty'}>
+        <IonIcon icon={cloudOfflineOutline} className="q-lesson-page-empty-icon" aria-hidden />
+        <p className="q-lesson-page-empty-text">No lessons added yet for {title}</p>
+      </div>
+    );
+  }
+
+  function buildActionButton(
+    label: string,
+    icon: string,
+    color: string,
+    onPress: () => void,
+  ): ReactElement {
+    return (
+      <button
+        type="button"
+        className="q-lesson-page-action"
+        style={{ background: color }}
+        onClick={onPress}
+      >
+        <IonIcon icon={icon} aria-hidden />
+        <span>{label}</span>
+      </button>
+    );
+  }
+
+  function buildLessonCard(place: number, entry: LessonEntry, dark: boolean): ReactElement {
+    const entryTitle = typeof entry.title === 'string' ? entry.title : null;
+    const entryCategory = typeof entry.category === 'string' ? entry.category : null;
+    const actions =
+      entryTitle !== null && entryCategory !== null ? (
+        <>
+          {buildActionButton('VIEW PDF NOTES', documentText, colors.deepPurple, () => {
+            void downloadAndOpenPDF(entryCategory, entryTitle, true);
+          })}
+          {buildActionButton('DOWNLOAD PDF', cloudDownload, colors.blueGrey, () => {
+            void downloadAndOpenPDF(entryCategory, entryTitle, false);
+          })}
+        </>
+      ) : (
+        <p className="q-lesson-page-unavailable">
+          This lesson has no title, so its notes cannot be found.
+        </p>
+      );
+    return (
+      <LessonCard
+        key={place}
+        title={entryTitle ?? 'Untitled Lesson'}
+        dark={dark}
+        actions={actions}
+      />
+    );
+  }
+
+  const lessons = lessonsLoad;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="q-lesson-page-toolbar">
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="q-lesson-page-back"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle className="q-lesson-page-title">{title}</IonTitle>
+          <div slot="end" className="q-lesson-page-title-balance" aria-hidden />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        className={isDark ? 'q-lesson-page-body q-lesson-page--dark' : 'q-lesson-page-body'}
+        inert={isDownloading}
+      >
+        {lessons === null ? (
+          <div className="q-lesson-page-loading">
+            <IonSpinner name="circular" aria-label="Loading lessons" />
+          </div>
+        ) : lessons.length > 0 ? (
+          <ul className="q-lesson-page-list" aria-label="Lessons">
+            {lessons.map((entry, place) => buildLessonCard(place, entry, isDark))}
+          </ul>
+        ) : (
+          buildEmptyState(isDark)
+        )}
+      </IonContent>
+      {isDownloading && (
+        <div
+          className="q-lesson-page-dialog"
+          role="alertdialog"
+          aria-modal="true"
+          aria-label="Downloading PDF"
+          aria-busy="true"
+          tabIndex={-1}
+          ref={(dialog) => dialog?.focus()}
+        >
+          <IonSpinner name="circular" className="q-lesson-page-dialog-spinner" />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** One collapsible lesson card, collapsed when the page opens. */
+function LessonCard({
+  title,
+  dark,
+  actions,
+}: {
+  title: string;
+  dark: boolean;
+  actions: ReactElement;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const id = useId();
+  const panelId = `${id}-panel`;
+  return (
+    <li className={dark ? 'q-lesson-page-card q-lesson-page--dark' : 'q-lesson-page-card'}>
+      <button
+        type="button"
+        className="q-lesson-page-card-row"
+        aria-expanded={expanded}
+        aria-controls={panelId}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-subtitle`}
+        onClick={() => setExpanded((open) => !open)}
+      >
+        <IonIcon icon={book} className="q-lesson-page-card-icon" aria-hidden />
+        <span className="q-lesson-page-card-text">
+          <span id={`${id}-title`} className="q-lesson-page-card-title">
+            {title}
+          </span>
+          <span id={`${id}-subtitle`} className="q-lesson-page-card-subtitle">
+            PDF Lesson Notes
+          </span>
+        </span>
+        <IonIcon icon={chevronDown} className="q-lesson-page-card-chevron" aria-hidden />
+      </button>
+      <div id={panelId} className="q-lesson-page-card-panel" hidden={!expanded}>
+        {actions}
+      </div>
+    </li>
+  );
 }

@@ -1,0 +1,344 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onDebugLog } from '../platform/debug_log';
+import { directoryPath, fileExists, readFileBytes } from '../platform/files';
+import { currentSnackBar } from '../platform/snackbar';
+import { settings } from '../settings';
+import { renderScreen } from '../testing/render';
+import { startStubServer, type StubServer } from '../testing/stub_server';
+import { startTutorServer, type TutorServer } from '../testing/tutor_server';
+import { ThemeProvider } from '../theme_provider';
+import { colors } from '../ui/colors';
+import { resetFakeViewers } from './fake_pdf_viewer';
+import { LessonPage } from './lesson_page';
+
+vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'));
+
+/** A PDF of the given number of pages; `tag` makes its bytes differ from another's. */
+async function pdfOf(pages: number, tag = ''): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(`notes ${tag}`);
+  for (let i = 0; i < pages; i += 1) doc.addPage([200, 300]);
+  return Uint8Array.from(await doc.save());
+}
+
+const originalBaseUrl = settings.tutorServerBaseUrl;
+let logLines: string[] = [];
+let stopLog = () => {};
+beforeEach(() => {
+  resetFakeViewers();
+  logLines = [];
+  stopLog = onDebugLog((line) => logLines.push(line));
+});
+afterEach(() => {
+  stopLog();
+  settings.tutorServerBaseUrl = originalBaseUrl;
+});
+
+const card = (title: string) => screen.getByRole('button', { name: title });
+async function expand(title: string) {
+  await userEvent.click(await screen.findByRole('button', { name: title }));
+}
+async function press(label: 'VIEW PDF NOTES' | 'DOWNLOAD PDF', title: string) {
+  const panel = document.getElementById(card(title).getAttribute('aria-controls') ?? '');
+  if (!panel) throw new Error(`no panel for ${title}`);
+  await userEvent.click(within(panel).getByRole('button', { name: label }));
+}
+async function savedBytes(name: string): Promise<Uint8Array> {
+  return readFileBytes(`${await directoryPath('documents')}/${name}`);
+}
+async function snackText(): Promise<string> {
+  await waitFor(() => expect(currentSnackBar()).not.toBeNull());
+  return currentSnackBar()?.text ?? '';
+}
+
+describe('LessonPage with the tutor server', () => {
+  let server: TutorServer;
+  const algebra: { v1: Uint8Array; v2: Uint8Array } = {
+    v1: new Uint8Array(),
+    v2: new Uint8Array(),
+  };
+
+  beforeAll(async () => {
+    server = await startTutorServer();
+    algebra.v1 = await pdfOf(3, 'first');
+    algebra.v2 = await pdfOf(4, 'second');
+    await server.addLesson({ title: 'Algebra Basics', category: 'Mathematics', pdf: algebra.v1 });
+    await server.addLesson({ title: 'Geometry', category: 'Mathematics', pdf: await pdfOf(2) });
+    await server.addLesson({ title: 'Lower Case', category: 'mathematics', pdf: await pdfOf(1) });
+    await server.addLesson({ title: 'Waves', category: 'Physics', pdf: await pdfOf(1) });
+    await server.addLesson({ title: 'Équations', category: 'Mathematics', pdf: await pdfOf(1) });
+    await server.addLesson({ title: 'Cells/Tissues', category: 'Biology', pdf: await pdfOf(2) });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    settings.tutorServerBaseUrl = server.url;
+  });
+
+  it('lists exactly the entries of its category, in order, as collapsed cards', async () => {
+    renderScreen(<LessonPage category="Mathematics" title="Algebra Basics" />);
+    expect(screen.getByLabelText('Loading lessons')).toBeInTheDocument();
+    const list = await screen.findByRole('list', { name: 'Lessons' });
+    const rows = within(list).getAllByRole('button');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Algebra BasicsPDF Lesson Notes',
+      'GeometryPDF Lesson Notes',
+      'ÉquationsPDF Lesson Notes',
+    ]);
+    expect(rows[0]).toHaveAccessibleName('Algebra Basics');
+    expect(rows[0]).toHaveAccessibleDescription('PDF Lesson Notes');
+    expect(rows.every((row) => row.getAttribute('aria-expanded') === 'false')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'VIEW PDF NOTES' })).not.toBeInTheDocument();
+
+    await expand('Geometry');
+    expect(card('Geometry')).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getAllByRole('button', { name: 'VIEW PDF NOTES' })).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
+    await expand('Geometry');
+    expect(screen.queryByRole('button', { name: 'DOWNLOAD PDF' })).not.toBeInTheDocument();
+    expect(logLines).toEqual([]);
+  });
+
+  it('shows the empty notice with the page title when the category has no entries', async () => {
+    renderScreen(<LessonPage category="MATHEMATICS" title="Atoms" />);
+    expect(await screen.findByText('No lessons added yet for Atoms')).toBeInTheDocument();
+    expect(screen.queryByRole('list')).not.toBeInTheDocument();
+  });
+
+  it('downloads the notes into the documents directory and opens them', async () => {
+    const { screenNames } = renderScreen(
+      <LessonPage category="Mathematics" title="Algebra Basics" />,
+    );
+    await expand('Algebra Basics');
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    expect(screen.getByRole('alertdialog', { name: 'Downloading PDF' })).toBeInTheDocument();
+
+    expect(await screen.findByText('1 / 3')).toBeInTheDocument();
+    expect(screenNames()).toEqual(['LessonPage', 'NotePage']);
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(logLines).toEqual([
+      `Requesting URL: ${server.url}/pdfs/Mathematics/Algebra%20Basics.pdf`,
+    ]);
+    const documents = await directoryPath('documents');
+    expect(screen.getByTestId('pdf-viewer')).toHaveAttribute(
+      'data-file',
+      `${documents}/Algebra_Basics.pdf`,
+    );
+    expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v1);
+  });
+
+  it.each([
+    ['Mathematics', 'Équations', '/pdfs/Mathematics/%C3%89quations.pdf', 'Équations.pdf'],
+    ['Biology', 'Cells/Tissues', '/pdfs/Biology/Cells%2FTissues.pdf', 'Cells_Tissues.pdf'],
+  ])(
+    'requests %s / %s encoded and stores it under its plain name',
+    async (category, title, path, name) => {
+      renderScreen(<LessonPage category={category} title={title} />);
+      await expand(title);
+      await press('DOWNLOAD PDF', title);
+      expect(await snackText()).toBe('✅ PDF Saved to Documents');
+      expect(logLines).toEqual([`Requesting URL: ${server.url}${path}`]);
+      expect(await fileExists(`${await directoryPath('documents')}/${name}`)).toBe(true);
+    },
+  );
+
+  it('downloads again on every press; a 404 then leaves the saved copy as it was', async () => {
+    const { screenNames } = renderScreen(
+      <LessonPage category="Mathematics" title="Algebra Basics" />,
+    );
+    await expand('Algebra Basics');
+    await press('DOWNLOAD PDF', 'Algebra Basics');
+    expect(await snackText()).toBe('✅ PDF Saved to Documents');
+    expect(currentSnackBar()?.background).toBe(colors.green);
+    expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v1);
+
+    const { id } = await server.addLesson({
+      title: 'Algebra Basics',
+      category: 'Mathematics',
+      pdf: algebra.v2,
+    });
+    await press('DOWNLOAD PDF', 'Algebra Basics');
+    await waitFor(async () => expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v2));
+
+    await server.app.lessons.delete(id);
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    await waitFor(() => expect(currentSnackBar()?.text).toMatch(/^❌/));
+    const error = '❌ Error fetching PDF: HttpStatusError: Request failed with status code 404';
+    expect(currentSnackBar()).toEqual({ text: error, background: colors.red });
+    expect(logLines.at(-1)).toBe(error);
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screenNames()).toEqual(['LessonPage']);
+    expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v2);
+    await server.addLesson({ title: 'Algebra Basics', category: 'Mathematics', pdf: algebra.v1 });
+  });
+
+  it('stores "Unit 1" and "Unit_1" under one file name: the later download wins', async () => {
+    const spaced = await pdfOf(1, 'spaced');
+    const underscored = await pdfOf(2, 'underscored');
+    await server.addLesson({ title: 'Unit 1', category: 'Units', pdf: spaced });
+    await server.addLesson({ title: 'Unit_1', category: 'Units', pdf: underscored });
+    renderScreen(<LessonPage category="Units" title="Unit 1" />);
+    await expand('Unit 1');
+    await expand('Unit_1');
+    await press('DOWNLOAD PDF', 'Unit 1');
+    await waitFor(() => expect(logLines).toHaveLength(1));
+    await waitFor(async () => expect(await savedBytes('Unit_1.pdf')).toEqual(spaced));
+    await press('DOWNLOAD PDF', 'Unit_1');
+    await waitFor(async () => expect(await savedBytes('Unit_1.pdf')).toEqual(underscored));
+    expect(logLines).toEqual([
+      `Requesting URL: ${server.url}/pdfs/Units/Unit%201.pdf`,
+      `Requesting URL: ${server.url}/pdfs/Units/Unit_1.pdf`,
+    ]);
+  });
+
+  it('draws the dark look', async () => {
+    const theme = new ThemeProvider();
+    theme.toggleTheme(true);
+    renderScreen(<LessonPage category="Physics" title="Waves" />, theme);
+    const row = await screen.findByRole('button', { name: 'Waves' });
+    expect(row.closest('li')).toHaveClass('q-lesson-page--dark');
+    act(() => theme.toggleTheme(false));
+    expect(row.closest('li')).not.toHaveClass('q-lesson-page--dark');
+  });
+});
+
+describe('LessonPage with answers the tutor server never gives', () => {
+  let stub: StubServer;
+  const catalogue = (lessons: unknown) => JSON.stringify({ success: true, lessons });
+  beforeAll(async () => {
+    stub = await startStubServer();
+  });
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    settings.tutorServerBaseUrl = stub.url;
+  });
+
+  const json = 'application/json';
+  it.each([
+    [
+      'success false',
+      200,
+      json,
+      '{"success":false,"lessons":[{"title":"A","category":"M"}]}',
+      null,
+    ],
+    [
+      'success not a boolean',
+      200,
+      json,
+      '{"success":"yes","lessons":[]}',
+      /^Fetch Error: TypeError/,
+    ],
+    ['lessons not a list', 200, json, '{"success":true,"lessons":{}}', /^Fetch Error: TypeError/],
+    ['a server error page', 500, 'text/html', '<h1>down</h1>', /^Fetch Error: .* status code 500$/],
+    ['JSON sent as text', 200, 'text/plain', catalogue([{ title: 'A', category: 'M' }]), /^Fetch/],
+  ])('%s ends in the empty notice', async (_case, status, type, body, logged) => {
+    stub.answer(status, body, type);
+    renderScreen(<LessonPage category="M" title="Atoms" />);
+    expect(await screen.findByText('No lessons added yet for Atoms')).toBeInTheDocument();
+    if (logged) {
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toMatch(logged);
+    } else {
+      expect(logLines).toEqual([]);
+    }
+  });
+
+  it('shows the good cards beside entries without a text title', async () => {
+    stub.answer(
+      200,
+      catalogue([
+        null,
+        7,
+        { title: 5, category: 'M' },
+        { category: 'M' },
+        { title: 'Good', category: 'M' },
+        { title: 'Other', category: 9 },
+      ]),
+    );
+    renderScreen(<LessonPage category="M" title="Good" />);
+    const list = await screen.findByRole('list', { name: 'Lessons' });
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((row) => row.textContent),
+    ).toEqual([
+      'Untitled LessonPDF Lesson Notes',
+      'Untitled LessonPDF Lesson Notes',
+      'GoodPDF Lesson Notes',
+    ]);
+    await expand('Good');
+    expect(screen.getByRole('button', { name: 'VIEW PDF NOTES' })).toBeInTheDocument();
+  });
+
+  it('leaves no file when the transfer breaks off', async () => {
+    stub.setHandler((req, res) => {
+      if (req.url === '/get_lessons') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(catalogue([{ title: 'Cut Short', category: 'M' }]));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': '200000' });
+      res.write('%PDF-1.7 the first part of the notes');
+      setTimeout(() => res.destroy(), 30);
+    });
+    const { screenNames } = renderScreen(<LessonPage category="M" title="Cut Short" />);
+    await expand('Cut Short');
+    await press('VIEW PDF NOTES', 'Cut Short');
+    expect(await snackText()).toMatch(/^❌ Error fetching PDF: TypeError: /);
+    expect(screenNames()).toEqual(['LessonPage']);
+    expect(await fileExists(`${await directoryPath('documents')}/Cut_Short.pdf`)).toBe(false);
+  });
+
+  it('shows the saved message for 4 s', async () => {
+    const bytes = await pdfOf(1);
+    stub.setHandler((req, res) => {
+      if (req.url === '/get_lessons') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(catalogue([{ title: 'Timed', category: 'M' }]));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(Buffer.from(bytes));
+    });
+    renderScreen(<LessonPage category="M" title="Timed" />);
+    await expand('Timed');
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await press('DOWNLOAD PDF', 'Timed');
+      expect(await snackText()).toBe('✅ PDF Saved to Documents');
+      act(() => vi.advanceTimersByTime(3900));
+      expect(currentSnackBar()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(currentSnackBar()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens nothing and shows nothing when the download ends after the page closed', async () => {
+    let finish = () => {};
+    stub.setHandler((req, res) => {
+      if (req.url === '/get_lessons') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(catalogue([{ title: 'Slow', category: 'M' }]));
+        return;
+      }
+      finish = () => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.7');
+    });
+    const { stack, screenNames } = renderScreen(<p>lessons</p>);
+    act(() => void stack.push(<LessonPage category="M" title="Slow" />));
+    await expand('Slow');
+    await press('VIEW PDF NOTES', 'Slow');
+    await waitFor(() => expect(stub.requests.some((r) => r.url.startsWith('/pdfs/'))).toBe(true));
+    act(() => stack.pop());
+    finish();
+    await waitFor(async () =>
+      expect(await fileExists(`${await directoryPath('documents')}/Slow.pdf`)).toBe(true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screenNames()).toEqual(['p']);
+    expect(currentSnackBar()).toBeNull();
+  });
+});
