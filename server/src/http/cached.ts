@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -10,11 +11,13 @@ type Encoding = 'br' | 'gzip' | 'identity';
 /** One serialised JSON document and its compressed forms, made once per change. */
 class Representation {
   readonly etag: string;
+  readonly body: Buffer;
   private readonly encoded = new Map<Encoding, Buffer>();
 
-  constructor(readonly body: Buffer) {
-    this.etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    this.encoded.set('identity', body);
+  constructor(readonly text: string) {
+    this.body = Buffer.from(text);
+    this.etag = `W/"${createHash('sha256').update(this.body).digest('base64url').slice(0, 27)}"`;
+    this.encoded.set('identity', this.body);
   }
 
   bytes(encoding: Encoding): Buffer {
@@ -77,9 +80,7 @@ export class CachedJson {
   private get(): Promise<Representation> {
     if (this.current !== undefined) return this.current;
     const version = this.version;
-    const made = this.build().then(
-      (value) => new Representation(Buffer.from(JSON.stringify(value))),
-    );
+    const made = this.build().then((value) => new Representation(JSON.stringify(value)));
     this.current = made;
     made.catch(() => {
       if (this.version === version && this.current === made) this.current = undefined;
@@ -101,10 +102,14 @@ export class CachedJson {
       return reply.code(304).send();
     }
     const encoding = pickEncoding(request.headers['accept-encoding'], doc.body.length);
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('content-length', doc.bytes(encoding).length)
-      .send(doc.bytes(encoding));
+    reply.type('application/json; charset=utf-8');
+    if (encoding === 'identity') {
+      return reply.header('content-length', doc.body.length).send(doc.text);
+    }
+    const bytes = doc.bytes(encoding);
+    reply.header('content-encoding', encoding).header('content-length', bytes.length);
+    // Fastify recognises a Buffer by its ArrayBuffer; where the global ArrayBuffer is another
+    // realm's (tests in jsdom), it is sent as a one-chunk stream instead.
+    return reply.send(bytes.buffer instanceof ArrayBuffer ? bytes : Readable.from([bytes]));
   }
 }
