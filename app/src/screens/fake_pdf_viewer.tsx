@@ -2,7 +2,7 @@
  * A stand-in for the PDF viewer in component tests (pdf.js does not run under Node): it
  * hands over a controller whose `setPage` is recorded, reads the file through the files
  * layer, counts its pages with pdf-lib and reports them, or reports the error. Tests drive
- * page changes through `reportPage`. Use with
+ * page changes through `reportPage` and can hold the report back (`holdRender`). Use with
  * `vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'))`.
  */
 import { PDFDocument } from 'pdf-lib';
@@ -22,8 +22,25 @@ export interface FakeViewer {
 /** Every fake viewer mounted since the last `resetFakeViewers()`, oldest first. */
 export const fakeViewers: FakeViewer[] = [];
 
+/** While set, the viewers wait with their report until `releaseRender()`. */
+let holding: { promise: Promise<void>; release: () => void } | null = null;
+
+export function holdRender(): void {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  holding = { promise, release };
+}
+
+export function releaseRender(): void {
+  holding?.release();
+  holding = null;
+}
+
 export function resetFakeViewers(): void {
   fakeViewers.length = 0;
+  releaseRender();
 }
 
 export function lastFakeViewer(): FakeViewer {
@@ -49,8 +66,12 @@ export default function FakePdfViewer(props: PdfViewerProps) {
     };
     fakeViewers.push(viewer);
     latest.current.onViewCreated?.({ setPage: (index) => viewer.setPage(index) });
+    const held = holding?.promise;
     readFileBytes(latest.current.filePath)
-      .then((bytes) => PDFDocument.load(bytes))
+      .then(async (bytes) => {
+        await held;
+        return PDFDocument.load(bytes);
+      })
       .then(
         (doc) => {
           total.pages = doc.getPageCount();

@@ -1,6 +1,153 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, documentTextOutline } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { ReactElement } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { directoryPath, writeFile } from '../platform/files';
+import { simpleGet } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { quizPdfPath, serverUrl } from '../settings';
+import { useThemeMode } from '../theme_provider';
+import { quizFileName, quizViewFileName } from './pdf_files';
+import './quiz_screen.css';
 
-/** Not built yet: shows its name only. */
-export function QuizScreen(_props: { lessonTitle: string; category: string }) {
-  return <PlaceholderScreen title="QuizScreen" />;
+// pdf.js comes with the viewer, on the first PDF shown.
+const PdfViewer = lazy(() => import('../platform/pdf_viewer'));
+
+export const CONNECTION_ERROR_TEXT = 'Connection Error: Check your internet.';
+
+/** The error view's text when the server has no quiz file for the lesson (any status but 200). */
+export function quizNotFoundText(lessonTitle: string): string {
+  return `Quiz file not found on server.\n(Expected: ${quizFileName(lessonTitle)})`;
+}
+
+/**
+ * A lesson's quiz: the quiz PDF is fetched from the tutor server into a temporary file and
+ * shown in the PDF viewer with a page badge; a missing file or a failed fetch shows an error
+ * view with a way back.
+ */
+export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; category: string }) {
+  const { isDark } = useThemeMode();
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const [localPath, setLocalPath] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [totalPages, setTotalPages] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
+
+  useEffect(() => {
+    async function downloadAndShowPdf() {
+      try {
+        const url = serverUrl(quizPdfPath(category, lessonTitle));
+        debugLog(`📡 Fetching Quiz from: ${url}`);
+        const response = await simpleGet(url);
+        if (response.status === 200) {
+          const path = `${await directoryPath('temporary')}/${quizViewFileName(lessonTitle)}`;
+          await writeFile(path, response.bytes);
+          if (!isOpen.current) return;
+          setLocalPath(path);
+          setIsLoading(false);
+        } else {
+          if (!isOpen.current) return;
+          setErrorMessage(quizNotFoundText(lessonTitle));
+          setIsLoading(false);
+        }
+      } catch {
+        if (!isOpen.current) return;
+        setErrorMessage(CONNECTION_ERROR_TEXT);
+        setIsLoading(false);
+      }
+    }
+    void downloadAndShowPdf();
+  }, [category, lessonTitle, isOpen]);
+
+  function buildLoadingState(): ReactElement {
+    return (
+      <div className="q-quiz-screen-center">
+        <IonSpinner name="circular" className="q-quiz-screen-spinner" aria-hidden />
+        <p className="q-quiz-screen-loading-text" role="status">
+          Loading Quiz PDF...
+        </p>
+      </div>
+    );
+  }
+
+  function buildErrorState(dark: boolean): ReactElement {
+    return (
+      <div className={dark ? 'q-quiz-screen-center q-quiz-screen--dark' : 'q-quiz-screen-center'}>
+        <IonIcon icon={documentTextOutline} className="q-quiz-screen-error-icon" aria-hidden />
+        <p className="q-quiz-screen-error-text" role="alert">
+          {errorMessage}
+        </p>
+        <button type="button" className="q-quiz-screen-go-back" onClick={() => navigator.pop()}>
+          Go Back
+        </button>
+      </div>
+    );
+  }
+
+  function buildPdfViewer(): ReactElement {
+    return (
+      <>
+        <Suspense fallback={null}>
+          <PdfViewer
+            filePath={localPath ?? ''}
+            nightMode={false}
+            onRender={(pages) => {
+              if (isOpen.current) setTotalPages(pages);
+            }}
+            onPageChanged={(page) => {
+              if (isOpen.current) setCurrentPage(page);
+            }}
+            onError={(error) => {
+              if (isOpen.current) setErrorMessage(errorText(error));
+            }}
+          />
+        </Suspense>
+        <div className="q-quiz-screen-badge" data-testid="page-badge">
+          Page {currentPage + 1} / {totalPages}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="q-quiz-screen-toolbar">
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="q-quiz-screen-back"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle>{lessonTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        scrollY={false}
+        className={isDark ? 'q-quiz-screen-body q-quiz-screen--dark' : 'q-quiz-screen-body'}
+      >
+        {isLoading
+          ? buildLoadingState()
+          : errorMessage !== ''
+            ? buildErrorState(isDark)
+            : buildPdfViewer()}
+      </IonContent>
+    </>
+  );
 }
