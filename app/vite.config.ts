@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appFilesWorker } from './scripts/app_files_worker_plugin';
 import { chunkReport } from './scripts/chunk-report.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
@@ -11,7 +12,8 @@ function ionicHasNoSideEffects(id: string): boolean {
 }
 
 export default defineConfig({
-  plugins: [react(), chunkReport()],
+  // appFilesWorker: the service worker that keeps the app's own files for an offline start.
+  plugins: [react(), chunkReport(), appFilesWorker()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -1,6 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAppServiceWorker } from './platform/service_worker';
+import { setUpStatusBar } from './platform/status_bar';
 import { QuilloryApp } from './quillory_app';
 import { ThemeScope } from './theme_provider';
 
@@ -23,3 +25,8 @@ createRoot(container).render(
     </ThemeScope>
   </StrictMode>,
 );
+
+// Android: the status bar in the app's colours. Browser production build: the service worker
+// that keeps the app's files for an offline start.
+void setUpStatusBar();
+void registerAppServiceWorker();

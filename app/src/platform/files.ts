@@ -14,14 +14,33 @@ const DIRECTORIES: Record<AppDirectory, Directory> = {
   databases: Directory.Library,
 };
 
+/**
+ * On Android every directory is the app's own, so no storage permission is ever needed:
+ * Capacitor's Documents there is the shared Documents folder, so the app's documents live in
+ * its private files directory; databases sit beside it in Android's "databases" directory,
+ * where the SQLite plugin keeps its files.
+ */
+const NATIVE_DIRECTORIES: Record<AppDirectory, Directory> = {
+  documents: Directory.Data,
+  temporary: Directory.Cache,
+  databases: Directory.Data,
+};
+
 /** The absolute path of one of the app's directories, without a trailing "/". */
 export async function directoryPath(directory: AppDirectory): Promise<string> {
+  if (Capacitor.isNativePlatform()) {
+    const { uri } = await Filesystem.getUri({
+      directory: NATIVE_DIRECTORIES[directory],
+      path: '',
+    });
+    const path = uri.replace(/\/+$/, '');
+    // <app data>/files -> <app data>/databases
+    return directory === 'databases' ? path.replace(/\/[^/]*$/, '/databases') : path;
+  }
   const { uri } = await Filesystem.getUri({ directory: DIRECTORIES[directory], path: '' });
   const path = uri.replace(/\/+$/, '');
-  if (!Capacitor.isNativePlatform()) {
-    // The web implementation keeps the folder as a top-level key such as "/DOCUMENTS".
-    await Filesystem.mkdir({ path, recursive: true }).catch(() => undefined);
-  }
+  // The web implementation keeps the folder as a top-level key such as "/DOCUMENTS".
+  await Filesystem.mkdir({ path, recursive: true }).catch(() => undefined);
   return path;
 }
 
