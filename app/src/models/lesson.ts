@@ -32,6 +32,27 @@ export class Lesson {
   }
 }
 
+/** What the student-side loaders read from a catalogue answer. */
+export type Catalogue = { success: false } | { success: true; lessons: unknown[] };
+
+/**
+ * Reads a decoded catalogue answer: it must be an object whose `success` is a boolean and,
+ * when that is true, whose `lessons` is a list. Anything else fails.
+ */
+export function readCatalogue(answer: unknown): Catalogue {
+  if (!isEntry(answer))
+    throw new TypeError(`The catalogue answer is not a JSON object but ${describe(answer)}`);
+  const { success, lessons } = answer;
+  if (typeof success !== 'boolean') {
+    throw new TypeError(`The catalogue's "success" must be a boolean, not ${describe(success)}`);
+  }
+  if (!success) return { success: false };
+  if (!Array.isArray(lessons)) {
+    throw new TypeError(`The catalogue's "lessons" must be a list, not ${describe(lessons)}`);
+  }
+  return { success: true, lessons };
+}
+
 /** The record behind one tile of the home page. */
 export interface Subject {
   /** the category exactly as the catalogue writes it */

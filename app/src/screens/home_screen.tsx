@@ -1,6 +1,206 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { chatbubble, chevronForward, home, person, search } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { deriveSubjects, readCatalogue } from '../models/lesson';
+import type { Subject } from '../models/lesson';
+import { debugLog, errorText } from '../platform/debug_log';
+import { richGet } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { paths, serverUrl } from '../settings';
+import { useThemeMode } from '../theme_provider';
+import { LessonScreen } from './lesson_screen';
+import { ProfileScreen } from './profile_screen';
+import { SentimentScreen } from './sentiment_screen';
+import './home_screen.css';
 
-/** Not built yet: shows its name only. */
+/** The bottom bar's items, by index. */
+const NAV_ITEMS = [
+  { label: 'Home', icon: home },
+  { label: 'Feedback', icon: chatbubble },
+  { label: 'Profile', icon: person },
+] as const;
+
+/** The subjects whose upper-case name holds the query, in lower case, anywhere. */
+export function matchingSubjects(subjects: readonly Subject[], query: string): Subject[] {
+  const needle = query.toLowerCase();
+  return subjects.filter((subject) => subject.name.toLowerCase().includes(needle));
+}
+
+/**
+ * The student's home: one tile per subject of the catalogue, a search box over them and the
+ * bottom bar to the community chat and the profile.
+ */
 export function HomePage() {
-  return <PlaceholderScreen title="HomePage" />;
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const { isDark } = useThemeMode();
+  const [searchController, setSearchController] = useState('');
+  const [subjects, setSubjects] = useState<Subject[]>([]);
+  const [filteredSubjects, setFilteredSubjects] = useState<Subject[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const latestLoad = useRef(0);
+
+  /** Loads the catalogue and replaces the subjects; a failure keeps the ones on view. */
+  const fetchSubjectsFromVPS = async (): Promise<void> => {
+    const load = ++latestLoad.current;
+    const current = () => isOpen.current && load === latestLoad.current;
+    try {
+      const { data } = await richGet(serverUrl(paths.lessons));
+      const catalogue = readCatalogue(data);
+      const loaded = catalogue.success ? deriveSubjects(catalogue.lessons) : undefined;
+      if (!current()) return;
+      if (loaded) {
+        setSubjects(loaded);
+        setFilteredSubjects(loaded);
+      }
+      setIsLoading(false);
+    } catch (error) {
+      debugLog(`Error fetching subjects: ${errorText(error)}`);
+      if (current()) setIsLoading(false);
+    }
+  };
+
+  // The latest fetchSubjectsFromVPS, for the first load and the refresher's listener.
+  const fetchRef = useRef(fetchSubjectsFromVPS);
+  useEffect(() => {
+    fetchRef.current = fetchSubjectsFromVPS;
+  });
+
+  useEffect(() => {
+    void fetchRef.current();
+  }, []);
+
+  // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
+  // ends. The event is listened to on the element itself, so it is heard wherever it runs.
+  const refresherRef = useRef<HTMLIonRefresherElement>(null);
+  useEffect(() => {
+    const refresher = refresherRef.current;
+    if (!refresher) return;
+    const onRefresh = (event: Event) => {
+      const { detail } = event as CustomEvent<RefresherEventDetail>;
+      void fetchRef.current().finally(() => detail.complete());
+    };
+    refresher.addEventListener('ionRefresh', onRefresh);
+    return () => refresher.removeEventListener('ionRefresh', onRefresh);
+  }, []);
+
+  const filterSubjects = (query: string) => {
+    setSearchController(query);
+    setFilteredSubjects(matchingSubjects(subjects, query));
+  };
+
+  const onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    let screen: ReactElement | undefined;
+    if (index === 1) screen = <SentimentScreen />;
+    else if (index === 2) screen = <ProfileScreen />;
+    if (!screen) return;
+    void navigator.push(screen).then(() => {
+      if (isOpen.current) setSelectedIndex(0);
+    });
+  };
+
+  const openSubject = (subject: Subject) => {
+    void navigator.push(<LessonScreen subjectId={subject.id} />);
+  };
+
+  const mode = isDark ? 'q-home--dark' : 'q-home--light';
+
+  const buildSubjectTile = (subject: Subject) => (
+    <li key={subject.id}>
+      <button type="button" className="q-home-tile" onClick={() => openSubject(subject)}>
+        <span className="q-home-tile__icon" aria-hidden="true">
+          {subject.icon}
+        </span>
+        <span className="q-home-tile__text">
+          <span className="q-home-tile__name">{subject.name}</span>
+          <span className="q-home-tile__hint">View all papers &amp; notes</span>
+        </span>
+        <IonIcon className="q-home-tile__chevron" icon={chevronForward} aria-hidden="true" />
+      </button>
+    </li>
+  );
+
+  const buildContent = () => {
+    if (isLoading) {
+      return (
+        <div className="q-home-center" role="status" aria-label="Loading subjects">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    }
+    if (filteredSubjects.length === 0) {
+      return (
+        <div className="q-home-center">
+          <p className="q-home-empty">No subjects found. Try refreshing.</p>
+        </div>
+      );
+    }
+    return (
+      <ul className="q-home-list" aria-label="Subjects">
+        {filteredSubjects.map(buildSubjectTile)}
+      </ul>
+    );
+  };
+
+  return (
+    <>
+      <IonHeader className={`q-home-appbar ion-no-border ${mode}`}>
+        <IonToolbar>
+          <IonTitle className="q-home-appbar__title">Quillory</IonTitle>
+        </IonToolbar>
+        <div className="q-home-header">
+          <h1 className="q-home-header__hello">Hello, Learner!</h1>
+          <p className="q-home-header__lead">Select a subject to view available materials</p>
+          <div role="search">
+            <label className="q-home-search">
+              <IonIcon className="q-home-search__icon" icon={search} aria-hidden="true" />
+              <span className="q-visually-hidden">Search subjects</span>
+              <input
+                className="q-home-search__input"
+                type="search"
+                enterKeyHint="search"
+                placeholder="Search subjects..."
+                value={searchController}
+                onChange={(event) => filterSubjects(event.target.value)}
+              />
+            </label>
+          </div>
+        </div>
+      </IonHeader>
+      <IonContent className={`q-home-content ${mode}`}>
+        <IonRefresher slot="fixed" ref={refresherRef}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <main className="q-home-main">{buildContent()}</main>
+      </IonContent>
+      <nav className={`q-home-nav ${mode}`} aria-label="Main">
+        {NAV_ITEMS.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            className="q-home-nav__item"
+            aria-current={index === selectedIndex ? 'page' : undefined}
+            onClick={() => onItemTapped(index)}
+          >
+            <IonIcon icon={item.icon} aria-hidden="true" />
+            <span className="q-home-nav__label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </>
+  );
 }

@@ -1,6 +1,350 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  arrowBack,
+  book,
+  chevronForward,
+  documentText,
+  folderOpen,
+  refresh,
+  search,
+  sparkles,
+} from 'ionicons/icons';
+import { Component, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Components, UrlTransform } from 'react-markdown';
+import { Lesson, readCatalogue } from '../models/lesson';
+import { debugLog, errorText } from '../platform/debug_log';
+import { richGet } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { AIService } from '../services/ai_service';
+import { paths, serverUrl } from '../settings';
+import { colors } from '../ui/colors';
+import { useThemeMode } from '../theme_provider';
+import { LessonPage } from './lesson_page';
+import { QuizScreen } from './quiz_screen';
+import './lesson_screen.css';
 
-/** Not built yet: shows its name only. */
-export function LessonScreen(_props: { subjectId: string }) {
-  return <PlaceholderScreen title="LessonScreen" />;
+type LessonsLoad = { finished: false } | { finished: true; lessons: Lesson[] };
+const PENDING: LessonsLoad = { finished: false };
+
+/** The lessons whose title, in lower case, holds the query in lower case; order kept. */
+export function matchingLessons(lessons: readonly Lesson[], query: string): Lesson[] {
+  const needle = query.toLowerCase();
+  return lessons.filter((lesson) => lesson.title.toLowerCase().includes(needle));
+}
+
+/** Addresses the AI text may link to; anything else (script, data, relative) is dropped. */
+const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/** Keeps only absolute http(s) and mailto links, and never an image source. */
+export const safeMarkdownUrl: UrlTransform = (url, key) => {
+  if (key === 'src') return null;
+  try {
+    return SAFE_PROTOCOLS.has(new URL(url).protocol) ? url : null;
+  } catch {
+    return null;
+  }
+};
+
+const MARKDOWN_COMPONENTS: Components = {
+  // No image is loaded from the AI's text: its alt text stands in its place.
+  img: ({ alt }) => (alt ? <span className="q-lesson-md__image-alt">{alt}</span> : null),
+  // A link whose address was dropped is plain text.
+  a: ({ href, children }) =>
+    href ? (
+      <a href={href} target="_blank" rel="noopener noreferrer">
+        {children}
+      </a>
+    ) : (
+      <span>{children}</span>
+    ),
+};
+
+// The Markdown renderer loads with the first AI text the card shows.
+const LessonMarkdown = lazy(async () => {
+  const { default: ReactMarkdown } = await import('react-markdown');
+  function LessonMarkdownView({ text }: { text: string }) {
+    return (
+      <ReactMarkdown skipHtml urlTransform={safeMarkdownUrl} components={MARKDOWN_COMPONENTS}>
+        {text}
+      </ReactMarkdown>
+    );
+  }
+  return { default: LessonMarkdownView };
+});
+
+/** Shows the text as it is when the renderer cannot be loaded (offline, say). */
+class PlainTextOnFailure extends Component<
+  { text: string; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (this.state.failed) return <p className="q-lesson-md__plain">{this.props.text}</p>;
+    return this.props.children;
+  }
+}
+
+/**
+ * One subject's materials: an AI lesson on demand, the subject's papers with a search and a
+ * counter, and the quiz of the first paper shown.
+ */
+export function LessonScreen({ subjectId }: { subjectId: string }) {
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const { isDark } = useThemeMode();
+  const [lessonsLoad, setLessonsLoad] = useState<LessonsLoad>(PENDING);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [isGenerating, setIsGenerating] = useState(false);
+  const [aiContent, setAiContent] = useState('');
+  const latestLoad = useRef(0);
+  const generating = useRef(false);
+
+  /** The catalogue's lessons of this subject; a failure is logged and gives none. */
+  const fetchLessonsFromVPS = async (): Promise<Lesson[]> => {
+    try {
+      const { data } = await richGet(serverUrl(paths.lessons));
+      const catalogue = readCatalogue(data);
+      if (!catalogue.success) return [];
+      const subject = subjectId.toLowerCase();
+      return catalogue.lessons
+        .map((entry) => Lesson.fromJson(entry))
+        .filter((lesson) => lesson.category.toLowerCase() === subject);
+    } catch (error) {
+      debugLog(`Error fetching lessons: ${errorText(error)}`);
+      return [];
+    }
+  };
+
+  /** Starts a new load and completes at once; only the latest load started is ever shown. */
+  const refreshLessons = async (): Promise<void> => {
+    const load = ++latestLoad.current;
+    setLessonsLoad(PENDING);
+    void fetchLessonsFromVPS().then((lessons) => {
+      if (isOpen.current && load === latestLoad.current)
+        setLessonsLoad({ finished: true, lessons });
+    });
+  };
+
+  // The latest refreshLessons, for the first load and the refresher's listener.
+  const refreshRef = useRef(refreshLessons);
+  useEffect(() => {
+    refreshRef.current = refreshLessons;
+  });
+
+  useEffect(() => {
+    void refreshRef.current();
+  }, []);
+
+  // Pull-to-refresh: a new load, and the indicator closes at once. The event is listened to
+  // on the element itself, so it is heard wherever the element runs.
+  const refresherRef = useRef<HTMLIonRefresherElement>(null);
+  useEffect(() => {
+    const refresher = refresherRef.current;
+    if (!refresher) return;
+    const onRefresh = (event: Event) => {
+      void refreshRef.current();
+      void (event as CustomEvent<RefresherEventDetail>).detail.complete();
+    };
+    refresher.addEventListener('ionRefresh', onRefresh);
+    return () => refresher.removeEventListener('ionRefresh', onRefresh);
+  }, []);
+
+  const generateAILesson = async (): Promise<void> => {
+    if (generating.current) return;
+    generating.current = true;
+    setIsGenerating(true);
+    setAiContent('');
+    try {
+      const text = await AIService.generateLessonContent(subjectId);
+      if (isOpen.current) setAiContent(text);
+    } finally {
+      generating.current = false;
+      if (isOpen.current) setIsGenerating(false);
+    }
+  };
+
+  const mode = isDark ? 'q-lesson--dark' : 'q-lesson--light';
+
+  const buildAICard = () => (
+    <section className="q-lesson-ai" aria-label="AI lesson">
+      {aiContent === '' ? (
+        <div className="q-lesson-ai__invite">
+          <IonIcon className="q-lesson-ai__icon" icon={book} aria-hidden="true" />
+          <h2 className="q-lesson-ai__heading">Unlock AI Insights</h2>
+          <p className="q-lesson-ai__line">Get a detailed summary of this topic instantly.</p>
+        </div>
+      ) : (
+        <div className="q-lesson-md">
+          <PlainTextOnFailure text={aiContent}>
+            <Suspense
+              fallback={
+                <div className="q-lesson-md__loading">
+                  <IonSpinner name="circular" aria-label="Loading the lesson text" />
+                </div>
+              }
+            >
+              <LessonMarkdown text={aiContent} />
+            </Suspense>
+          </PlainTextOnFailure>
+        </div>
+      )}
+    </section>
+  );
+
+  const buildStatusChip = (label: string, color: string) => (
+    <span className="q-lesson-chip" style={{ color, backgroundColor: `${color}1F` }}>
+      {label}
+    </span>
+  );
+
+  const buildLessonPaperTile = (lesson: Lesson, index: number) => (
+    <li key={`${index}:${lesson.title}`}>
+      <button
+        type="button"
+        className="q-lesson-tile"
+        onClick={() =>
+          void navigator.push(<LessonPage category={subjectId} title={lesson.title} />)
+        }
+      >
+        <span className="q-lesson-tile__pdf" aria-hidden="true">
+          <IonIcon icon={documentText} />
+        </span>
+        <span className="q-lesson-tile__body">
+          <span className="q-lesson-tile__title">{lesson.title}</span>
+          <span className="q-lesson-tile__chips">
+            {buildStatusChip('Approved', colors.green)}
+            {buildStatusChip('Exam Prep', colors.orange)}
+          </span>
+        </span>
+        <IonIcon className="q-lesson-tile__chevron" icon={chevronForward} aria-hidden="true" />
+      </button>
+    </li>
+  );
+
+  const buildStartQuizButton = (lesson: Lesson) => (
+    <button
+      type="button"
+      className="q-lesson-quiz"
+      onClick={() =>
+        void navigator.push(<QuizScreen lessonTitle={lesson.title} category={lesson.category} />)
+      }
+    >
+      Quiz for {lesson.title}
+    </button>
+  );
+
+  const buildEmptyState = () => (
+    <div className="q-lesson-empty">
+      <IonIcon className="q-lesson-empty__icon" icon={folderOpen} aria-hidden="true" />
+      <p className="q-lesson-empty__text">No materials match your search.</p>
+    </div>
+  );
+
+  const buildContentPage = (lessons: Lesson[]) => {
+    const shown = matchingLessons(lessons, searchQuery);
+    const first = shown[0];
+    return (
+      <div className="q-lesson-page">
+        {buildAICard()}
+        <div role="search" className="q-lesson-search-row">
+          <label className="q-lesson-search">
+            <IonIcon className="q-lesson-search__icon" icon={search} aria-hidden="true" />
+            <span className="q-visually-hidden">Search papers</span>
+            <input
+              className="q-lesson-search__input"
+              type="search"
+              enterKeyHint="search"
+              placeholder="Search papers..."
+              value={searchQuery}
+              onChange={(event) => setSearchQuery(event.target.value)}
+            />
+          </label>
+        </div>
+        <div className="q-lesson-counter">
+          <h2 className="q-lesson-counter__heading">Available Papers</h2>
+          <span className="q-lesson-counter__count">{shown.length} Files</span>
+        </div>
+        {shown.length > 0 ? (
+          <ul className="q-lesson-list" aria-label="Papers">
+            {shown.map(buildLessonPaperTile)}
+          </ul>
+        ) : (
+          buildEmptyState()
+        )}
+        {first && buildStartQuizButton(first)}
+        <div className="q-lesson-page__end" aria-hidden="true" />
+      </div>
+    );
+  };
+
+  return (
+    <>
+      <IonHeader className="q-lesson-appbar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="q-lesson-appbar__button"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle className="q-lesson-appbar__title">
+            {subjectId.toUpperCase()} Materials
+          </IonTitle>
+          <IonButtons slot="end">
+            <button
+              type="button"
+              className="q-lesson-appbar__button"
+              aria-label="Refresh"
+              onClick={() => void refreshLessons()}
+            >
+              <IonIcon icon={refresh} aria-hidden="true" />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={`q-lesson-content ${mode}`}>
+        <IonRefresher slot="fixed" ref={refresherRef} disabled={!lessonsLoad.finished}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <main className="q-lesson-main">
+          {lessonsLoad.finished ? (
+            buildContentPage(lessonsLoad.lessons)
+          ) : (
+            <div className="q-lesson-loading" role="status" aria-label="Loading lessons">
+              <IonSpinner name="circular" />
+            </div>
+          )}
+        </main>
+      </IonContent>
+      <button
+        type="button"
+        className="q-lesson-fab"
+        disabled={isGenerating}
+        onClick={() => void generateAILesson()}
+      >
+        <IonIcon icon={sparkles} aria-hidden="true" />
+        <span>{isGenerating ? 'Thinking...' : 'AI Deep Dive'}</span>
+      </button>
+    </>
+  );
 }

@@ -1,0 +1,214 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onDebugLog } from '../platform/debug_log';
+import { settings } from '../settings';
+import { catalogueOf, json, startCatalogueStub } from '../testing/catalogue_stub';
+import type { CatalogueStub, StubAnswer } from '../testing/catalogue_stub';
+import { renderScreen } from '../testing/render';
+import { startTutorServer } from '../testing/tutor_server';
+import type { TutorServer } from '../testing/tutor_server';
+import { HomePage } from './home_screen';
+
+let server: TutorServer;
+let stub: CatalogueStub;
+let logged: string[];
+let stopLog: () => void;
+const savedUrl = settings.tutorServerBaseUrl;
+
+beforeAll(async () => {
+  server = await startTutorServer();
+  await server.addLessons([
+    ['Quadratics', 'Math'],
+    ['Tenses', 'Grammar'],
+    ['Waves', 'Physics'],
+    ['Fractions', 'Math'],
+  ]);
+  stub = await startCatalogueStub();
+});
+afterAll(async () => {
+  await server.close();
+  await stub.close();
+});
+beforeEach(() => {
+  settings.tutorServerBaseUrl = server.url;
+  logged = [];
+  stopLog = onDebugLog((line) => logged.push(line));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  stopLog();
+  vi.restoreAllMocks();
+  settings.tutorServerBaseUrl = savedUrl;
+});
+
+const EMPTY = 'No subjects found. Try refreshing.';
+
+function tileNames(): string[] {
+  return screen
+    .queryAllByRole('button', { name: /View all papers & notes/ })
+    .map((tile) => tile.querySelector('.q-home-tile__name')?.textContent ?? '');
+}
+
+async function renderLoaded() {
+  const rendered = renderScreen(<HomePage />);
+  await waitFor(() =>
+    expect(screen.queryByRole('status', { name: 'Loading subjects' })).toBeNull(),
+  );
+  return rendered;
+}
+
+/** Runs the pull-down refresh as the toolkit's gesture does; resolves when it is complete. */
+function pullToRefresh(): Promise<void> {
+  const refresher = document.querySelector('ion-refresher');
+  if (!refresher) throw new Error('no refresher on the page');
+  return new Promise((resolve) => {
+    fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: resolve } }));
+  });
+}
+
+const searchBox = () => screen.getByRole('searchbox', { name: 'Search subjects' });
+
+describe('HomePage', () => {
+  it('shows the title bar, the header and one tile per subject; a tile opens its materials', async () => {
+    const { stack } = renderScreen(<HomePage />);
+    expect(screen.getByRole('status', { name: 'Loading subjects' })).toBeInTheDocument();
+    expect(screen.getByText('Quillory')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Hello, Learner!' })).toBeInTheDocument();
+    expect(screen.getByText('Select a subject to view available materials')).toBeInTheDocument();
+    expect(searchBox()).toHaveAttribute('placeholder', 'Search subjects...');
+
+    await waitFor(() => expect(tileNames()).toEqual(['MATH', 'GRAMMAR', 'PHYSICS']));
+    expect(screen.getByRole('button', { name: /^PHYSICS/ })).toHaveTextContent('⚛️');
+
+    await userEvent.click(screen.getByRole('button', { name: /^GRAMMAR/ }));
+    const top = stack.snapshot.at(-1)?.screen;
+    expect((top?.type as { name: string }).name).toBe('LessonScreen');
+    expect(top?.props).toEqual({ subjectId: 'Grammar' });
+  });
+
+  it.each([
+    ['ma', ['MATH', 'GRAMMAR']],
+    ['mA', ['MATH', 'GRAMMAR']],
+    ['Math ', []],
+    [' ma', []],
+    ['ysi', ['PHYSICS']],
+    ['xyz', []],
+  ])('the search %j shows %j, and clearing it shows every subject', async (query, shown) => {
+    await renderLoaded();
+    await userEvent.type(searchBox(), query);
+    expect(tileNames()).toEqual(shown);
+    expect(screen.queryByText(EMPTY) !== null).toBe(shown.length === 0);
+    await userEvent.clear(searchBox());
+    expect(tileNames()).toEqual(['MATH', 'GRAMMAR', 'PHYSICS']);
+  });
+
+  it('a text typed during the first load filters nothing: the load then shows every subject', async () => {
+    settings.tutorServerBaseUrl = stub.url;
+    const held = stub.hold(catalogueOf([{ category: 'Math' }, { category: 'Physics' }]));
+    renderScreen(<HomePage />);
+    await held.arrived;
+    await userEvent.type(searchBox(), 'phy');
+    held.release();
+    await waitFor(() => expect(tileNames()).toEqual(['MATH', 'PHYSICS']));
+    expect(searchBox()).toHaveValue('phy');
+  });
+
+  it('a refresh while searching keeps the tiles on view and then shows every new subject', async () => {
+    await renderLoaded();
+    await userEvent.type(searchBox(), 'ma');
+    await server.addLessons([['Atoms', 'Chemistry']]);
+
+    const refreshed = pullToRefresh();
+    expect(tileNames()).toEqual(['MATH', 'GRAMMAR']);
+    expect(screen.queryByRole('status', { name: 'Loading subjects' })).toBeNull();
+    await refreshed;
+    await waitFor(() => expect(tileNames()).toEqual(['MATH', 'GRAMMAR', 'PHYSICS', 'CHEMISTRY']));
+    expect(searchBox()).toHaveValue('ma');
+  });
+
+  it('with no server reachable, ends with the empty text and the log line; a pull tries again', async () => {
+    settings.tutorServerBaseUrl = `http://127.0.0.1:${await closedPort()}`;
+    await renderLoaded();
+    expect(screen.getByText(EMPTY)).toBeInTheDocument();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^Error fetching subjects: \S/);
+
+    settings.tutorServerBaseUrl = server.url;
+    await pullToRefresh();
+    await waitFor(() => expect(tileNames()).toContain('MATH'));
+  });
+
+  it.each<[string, StubAnswer, RegExp | null]>([
+    ['success false', json({ success: false, lessons: 'ignored' }), null],
+    ['a 500', json({ success: true, lessons: [] }, 500), /status code 500/],
+    [
+      'an HTML page',
+      { status: 200, contentType: 'text/html', body: '<html></html>' },
+      /JSON object/,
+    ],
+    ['success as text', json({ success: 'true', lessons: [] }), /"success"/],
+    ['lessons not a list', json({ success: true, lessons: {} }), /"lessons"/],
+    ['an entry that is not an object', catalogueOf(['Math']), /object/],
+  ])('%s on the first load ends with the empty text', async (_name, answer, logLine) => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => answer);
+    await renderLoaded();
+    expect(screen.getByText(EMPTY)).toBeInTheDocument();
+    if (logLine === null) expect(logged).toEqual([]);
+    else {
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/^Error fetching subjects: /);
+      expect(logged[0]).toMatch(logLine);
+    }
+  });
+
+  it.each<[string, StubAnswer]>([
+    ['fails', json({}, 503)],
+    ['answers success false', json({ success: false })],
+  ])('a refresh that %s keeps the tiles of the last good load', async (_name, answer) => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => catalogueOf([{ category: 'Biology' }]));
+    await renderLoaded();
+    stub.respond(() => answer);
+    await pullToRefresh();
+    expect(tileNames()).toEqual(['BIOLOGY']);
+  });
+
+  it.each([
+    ['Feedback', 'SentimentScreen'],
+    ['Profile', 'ProfileScreen'],
+  ])('"%s" opens the %s and the bar returns to Home when it closes', async (label, name) => {
+    settings.tutorServerBaseUrl = stub.url;
+    const { stack, screenNames } = await renderLoaded();
+    const item = (text: string) => screen.getByRole('button', { name: text, hidden: true });
+    expect(item('Home')).toHaveAttribute('aria-current', 'page');
+
+    await userEvent.click(item(label));
+    expect(screenNames()).toEqual(['HomePage', name]);
+    expect(item(label)).toHaveAttribute('aria-current', 'page');
+    expect(item('Home')).not.toHaveAttribute('aria-current');
+
+    act(() => stack.pop());
+    await waitFor(() => expect(item('Home')).toHaveAttribute('aria-current', 'page'));
+    expect(item(label)).not.toHaveAttribute('aria-current');
+
+    const before = stub.requests;
+    await userEvent.click(item('Home'));
+    expect(screenNames()).toEqual(['HomePage']);
+    expect(stub.requests).toBe(before);
+  });
+});
+
+/** A port on 127.0.0.1 with nothing listening. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 1;
+      probe.close(() => resolve(port));
+    });
+  });
+}
