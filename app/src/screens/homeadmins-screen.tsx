@@ -1,6 +1,159 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { cloudUploadOutline, happyOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { getPreferences } from '../platform/preferences';
+import { SESSION_KEYS, clearSession } from '../session/session_record';
+import { useThemeMode } from '../theme_provider';
+import { colors } from '../ui/colors';
+import { DeleteLessonScreen } from './delete';
+import { LoginScreen } from './login_screen';
+import { ProfileScreen } from './profile_screen';
+import { SentimentScreen } from './sentiment_screen';
+import { UploadLessonScreen } from './upload_lesson';
+import './homeadmins-screen.css';
 
-/** Not built yet: shows its name only. */
+/** A bin with a cross in it (Material "delete forever"). */
+const deleteForeverIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zm2.46-7.12 1.41-1.41L12 12.59l2.12-2.12 1.41 1.41L13.41 14l2.12 2.12-1.41 1.41L12 15.41l-2.12 2.12-1.41-1.41L10.59 14l-2.13-2.12zM15.5 4l-1-1h-5l-1 1H5v2h14V4z'/></svg>";
+
+/** Material blue and red accent, the accents of the first and the last tool. */
+const BLUE = '#2196F3';
+const RED_ACCENT = '#FF5252';
+
+interface AdminTool {
+  title: string;
+  icon: string;
+  accent: string;
+  open: () => ReactElement;
+}
+
+/** The dashboard's tools, in grid order (left to right, then the next row). */
+const TOOLS: AdminTool[] = [
+  {
+    title: 'Upload Lesson',
+    icon: cloudUploadOutline,
+    accent: BLUE,
+    open: () => <UploadLessonScreen />,
+  },
+  {
+    title: 'Delete Lessons',
+    icon: deleteForeverIcon,
+    accent: colors.orange,
+    open: () => <DeleteLessonScreen />,
+  },
+  {
+    title: 'Student Feedback',
+    icon: happyOutline,
+    accent: colors.green,
+    open: () => <SentimentScreen />,
+  },
+  { title: 'Settings', icon: settingsOutline, accent: RED_ACCENT, open: () => <ProfileScreen /> },
+];
+
+/**
+ * The administrator's dashboard: a greeting with the name the sign-in stored, four tools as
+ * cards that each open their screen on top, and the sign-out.
+ */
 export function HomeAdminsScreen() {
-  return <PlaceholderScreen title="HomeAdminsScreen" />;
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const { isDark } = useThemeMode();
+  const [adminName, setAdminName] = useState('Admin');
+
+  const loadAdminData = useCallback(
+    (): Promise<void> =>
+      getPreferences().then(
+        (store) => {
+          if (isOpen.current) setAdminName(store.getString(SESSION_KEYS.userName) ?? 'Admin');
+        },
+        () => {
+          // An unreadable store leaves the greeting at "Admin".
+        },
+      ),
+    [isOpen],
+  );
+
+  // Read once, when the screen opens; not again when a pushed screen closes.
+  useEffect(() => {
+    void loadAdminData();
+  }, [loadAdminData]);
+
+  async function logout(): Promise<void> {
+    try {
+      await clearSession();
+    } catch {
+      // The sign-out ends here when the store cannot be cleared; the dashboard stays.
+      return;
+    }
+    if (isOpen.current) navigator.pushAndRemoveAll(<LoginScreen />);
+  }
+
+  function buildAdminCard(dark: boolean, tool: AdminTool) {
+    return (
+      <li key={tool.title} className="q-homeadmins-cell">
+        <button
+          type="button"
+          className={`q-homeadmins-card ion-activatable${dark ? ' q-homeadmins-card--dark' : ''}`}
+          style={{ '--q-homeadmins-accent': tool.accent } as CSSProperties}
+          onClick={() => void navigator.push(tool.open())}
+        >
+          <span className="q-homeadmins-card__icon" aria-hidden="true">
+            <IonIcon icon={tool.icon} />
+          </span>
+          <span className="q-homeadmins-card__title">{tool.title}</span>
+          <IonRippleEffect />
+        </button>
+      </li>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader className="q-homeadmins-header ion-no-border">
+        <IonToolbar className="q-homeadmins-toolbar">
+          <IonTitle>
+            <h1 className="q-homeadmins-title">Admin Dashboard</h1>
+          </IonTitle>
+          <div slot="end" className="q-homeadmins-actions">
+            <button
+              type="button"
+              className="q-homeadmins-logout ion-activatable"
+              aria-label="Logout"
+              title="Logout"
+              onClick={() => void logout()}
+            >
+              <IonIcon icon={logOutOutline} aria-hidden="true" />
+              <IonRippleEffect type="unbounded" />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={`q-homeadmins${isDark ? ' q-homeadmins--dark' : ''}`}>
+        <div className="q-homeadmins-body">
+          <section className="q-homeadmins-panel" aria-label="Greeting">
+            <p className="q-homeadmins-panel__welcome">Welcome back,</p>
+            <p className="q-homeadmins-panel__name" data-testid="admin-name">
+              {adminName}
+            </p>
+            <p className="q-homeadmins-panel__prompt">What would you like to manage today?</p>
+          </section>
+          <nav aria-label="Admin tools" className="q-homeadmins-tools">
+            <ul className="q-homeadmins-grid">
+              {TOOLS.map((tool) => buildAdminCard(isDark, tool))}
+            </ul>
+          </nav>
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,6 +1,274 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chevronDown,
+  cloudUpload,
+  documentText,
+  documentTextOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useId, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { pickPdfDocument, readPickedDocument } from '../platform/document_picker';
+import type { PickedDocument } from '../platform/document_picker';
+import { simpleMultipart } from '../platform/http';
+import type { MultipartFile } from '../platform/http';
+import { useIsOpen } from '../platform/is_open';
+import { useNavigator } from '../platform/navigator';
+import { useShowSnackBar } from '../platform/snackbar';
+import { authHeaders } from '../session/auth_token';
+import { paths, serverUrl } from '../settings';
+import { useThemeMode } from '../theme_provider';
+import { colors } from '../ui/colors';
+import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES, uploadFileNames } from './admin_content';
+import './upload_lesson.css';
 
-/** Not built yet: shows its name only. */
+const LESSON_LABEL = 'Lesson PDF (Required)';
+const QUIZ_LABEL = 'Quiz PDF (Optional)';
+
+/** The name a chosen file is shown under: the last segment of where it lives. */
+function shownFileName(file: PickedDocument): string {
+  return file.name.split('/').pop() ?? file.name;
+}
+
+/**
+ * Where an administrator publishes a lesson: a title, a subject category, the lesson PDF and
+ * an optional quiz PDF, sent to the tutor server in one multipart request. Closes itself
+ * after a successful upload.
+ */
 export function UploadLessonScreen() {
-  return <PlaceholderScreen title="UploadLessonScreen" />;
+  const navigator = useNavigator();
+  const isOpen = useIsOpen();
+  const showSnackBar = useShowSnackBar();
+  const { isDark } = useThemeMode();
+  const titleId = useId();
+  const categoryId = useId();
+
+  const [titleField, setTitleField] = useState('');
+  const [categories] = useState<readonly string[]>(UPLOAD_CATEGORIES);
+  const [selectedCategory, setSelectedCategory] = useState<string>(DEFAULT_UPLOAD_CATEGORY);
+  const [lessonFile, setLessonFile] = useState<PickedDocument | null>(null);
+  const [quizFile, setQuizFile] = useState<PickedDocument | null>(null);
+  const [isUploading, setIsUploading] = useState(false);
+
+  async function pickFile(choose: (file: PickedDocument) => void): Promise<void> {
+    try {
+      const picked = await pickPdfDocument();
+      if (picked && isOpen.current) choose(picked);
+    } catch (error) {
+      debugLog(`Error picking file: ${errorText(error)}`);
+    }
+  }
+
+  const pickLessonFile = () => pickFile(setLessonFile);
+  const pickQuizFile = () => pickFile(setQuizFile);
+
+  async function upload(): Promise<void> {
+    const title = titleField.trim();
+    if (title === '' || lessonFile === null) {
+      showSnackBar('Please enter a title and select a Lesson PDF', colors.orange);
+      return;
+    }
+    setIsUploading(true);
+    try {
+      const names = uploadFileNames(title);
+      const files: MultipartFile[] = [
+        {
+          field: 'file',
+          filename: names.lesson,
+          contentType: 'application/octet-stream',
+          content: await readPickedDocument(lessonFile),
+        },
+      ];
+      if (quizFile !== null) {
+        files.push({
+          field: 'quiz_file',
+          filename: names.quiz,
+          contentType: 'application/octet-stream',
+          content: await readPickedDocument(quizFile),
+        });
+      }
+      const response = await simpleMultipart(
+        serverUrl(paths.uploadLesson),
+        [
+          ['title', title],
+          ['category', selectedCategory],
+        ],
+        files,
+        { headers: { ...authHeaders() } },
+      );
+      if (response.status === 200) {
+        if (isOpen.current) {
+          showSnackBar('Content Uploaded Successfully!', colors.green);
+          navigator.pop();
+        }
+      } else {
+        showSnackBar(`Upload Failed: ${response.status}`, colors.red);
+      }
+    } catch (error) {
+      showSnackBar(`An error occurred: ${errorText(error)}`, colors.red);
+    } finally {
+      if (isOpen.current) setIsUploading(false);
+    }
+  }
+
+  function buildSectionTitle(text: string, dark: boolean) {
+    return <h2 className={`q-upload-section${dark ? ' q-upload-section--dark' : ''}`}>{text}</h2>;
+  }
+
+  function buildFileTile(
+    label: string,
+    file: PickedDocument | null,
+    onPick: () => void,
+    dark: boolean,
+    accent: string,
+    isRequired: boolean,
+  ) {
+    const missing = isRequired && file === null;
+    const clear = () => (label.includes('Lesson') ? setLessonFile(null) : setQuizFile(null));
+    const className = [
+      'q-upload-tile',
+      dark ? 'q-upload-tile--dark' : '',
+      missing ? 'q-upload-tile--missing' : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    return (
+      <div
+        role="group"
+        aria-label={label}
+        className={className}
+        style={{ '--q-upload-accent': accent } as CSSProperties}
+        data-testid={label.includes('Lesson') ? 'lesson-tile' : 'quiz-tile'}
+      >
+        <span className="q-upload-tile__icon" aria-hidden="true">
+          <IonIcon icon={file ? documentText : documentTextOutline} />
+        </span>
+        <span className={`q-upload-tile__name${file ? ' q-upload-tile__name--chosen' : ''}`}>
+          {file ? shownFileName(file) : label}
+        </span>
+        {file && (
+          <button
+            type="button"
+            className="q-upload-tile__remove ion-activatable"
+            aria-label={`Remove ${shownFileName(file)}`}
+            title="Remove"
+            onClick={clear}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <IonRippleEffect type="unbounded" />
+          </button>
+        )}
+        <button
+          type="button"
+          className="q-upload-tile__pick ion-activatable"
+          onClick={() => void onPick()}
+        >
+          {file ? 'Change' : 'Select'}
+          <IonRippleEffect />
+        </button>
+      </div>
+    );
+  }
+
+  const dark = isDark;
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="q-upload-toolbar">
+          <div slot="start" className="q-upload-toolbar__start">
+            <button
+              type="button"
+              className="q-upload-back ion-activatable"
+              aria-label="Back"
+              title="Back"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+              <IonRippleEffect type="unbounded" />
+            </button>
+          </div>
+          <IonTitle>
+            <h1 className="q-upload-title">Upload Lesson &amp; Quiz</h1>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={`q-upload${dark ? ' q-upload--dark' : ''}`}>
+        <form
+          className="q-upload-form"
+          aria-label="Upload Lesson & Quiz"
+          // Enter in the title field does not send: only the save button does.
+          onSubmit={(event) => event.preventDefault()}
+        >
+          {buildSectionTitle('General Information', dark)}
+          <div className="q-upload-field">
+            <input
+              id={titleId}
+              className="q-upload-field__control"
+              type="text"
+              placeholder="e.g. Algebra Basics"
+              value={titleField}
+              onChange={(event) => setTitleField(event.target.value)}
+              autoComplete="off"
+            />
+            <label className="q-upload-field__label" htmlFor={titleId}>
+              Lesson Title
+            </label>
+          </div>
+          <div className="q-upload-field q-upload-field--select">
+            <select
+              id={categoryId}
+              className="q-upload-field__control"
+              value={selectedCategory}
+              onChange={(event) => setSelectedCategory(event.target.value)}
+            >
+              {categories.map((category) => (
+                <option key={category} value={category}>
+                  {category}
+                </option>
+              ))}
+            </select>
+            <label className="q-upload-field__label" htmlFor={categoryId}>
+              Subject Category
+            </label>
+            <IonIcon className="q-upload-field__chevron" icon={chevronDown} aria-hidden="true" />
+          </div>
+
+          {buildSectionTitle('Files', dark)}
+          {buildFileTile(LESSON_LABEL, lessonFile, pickLessonFile, dark, colors.red, true)}
+          {buildFileTile(QUIZ_LABEL, quizFile, pickQuizFile, dark, colors.orange, false)}
+
+          <div className="q-upload-save">
+            {isUploading ? (
+              <IonSpinner
+                name="circular"
+                className="q-upload-progress"
+                role="progressbar"
+                aria-label="Uploading"
+              />
+            ) : (
+              <button
+                type="button"
+                className="q-upload-save__button ion-activatable"
+                onClick={() => void upload()}
+              >
+                <IonIcon icon={cloudUpload} aria-hidden="true" />
+                <span>SAVE TO SYSTEM</span>
+                <IonRippleEffect />
+              </button>
+            )}
+          </div>
+        </form>
+      </IonContent>
+    </>
+  );
 }
