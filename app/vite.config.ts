@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appFilesWorker } from './scripts/app_files_worker_plugin';
+import { appFilesWorker } from './scripts/app_files_worker_plugin.ts';
 import { chunkReport } from './scripts/chunk-report.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
