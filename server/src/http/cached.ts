@@ -103,13 +103,12 @@ export class CachedJson {
     }
     const encoding = pickEncoding(request.headers['accept-encoding'], doc.body.length);
     reply.type('application/json; charset=utf-8');
-    if (encoding === 'identity') {
-      return reply.header('content-length', doc.body.length).send(doc.text);
-    }
     const bytes = doc.bytes(encoding);
-    reply.header('content-encoding', encoding).header('content-length', bytes.length);
-    // Fastify recognises a Buffer by its ArrayBuffer; where the global ArrayBuffer is another
-    // realm's (tests in jsdom), it is sent as a one-chunk stream instead.
-    return reply.send(bytes.buffer instanceof ArrayBuffer ? bytes : Readable.from([bytes]));
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    reply.header('content-length', bytes.length);
+    // Fastify recognises a Buffer by its ArrayBuffer. Where the global ArrayBuffer is another
+    // realm's (tests running in jsdom), the text or a one-chunk stream goes out instead.
+    if (bytes.buffer instanceof ArrayBuffer) return reply.send(bytes);
+    return reply.send(encoding === 'identity' ? doc.text : Readable.from([bytes]));
   }
 }

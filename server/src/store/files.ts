@@ -115,7 +115,8 @@ export class PdfFileStore {
 
   /** A read stream over the whole file or the inclusive byte range [start, end]. */
   open(name: string, range?: { start: number; end: number }): fs.ReadStream {
-    return fs.createReadStream(this.pathOf(name), range);
+    // 256 KiB reads: PDFs are megabytes, and the default 64 KiB chunks cost a lot of overhead.
+    return fs.createReadStream(this.pathOf(name), { ...range, highWaterMark: 256 * 1024 });
   }
 
   /**
