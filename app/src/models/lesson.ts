@@ -129,3 +129,26 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   return `a ${typeof value}`;
 }
+
+/**
+ * The lessons of one subject, in catalogue order: each entry made a `Lesson` (any failing
+ * entry fails the whole list), kept when its category equals the subject id in lower case.
+ */
+export function lessonsOfSubject(entries: readonly unknown[], subjectId: string): Lesson[] {
+  const subject = subjectId.toLowerCase();
+  return entries
+    .map((entry) => Lesson.fromJson(entry))
+    .filter((lesson) => lesson.category.toLowerCase() === subject);
+}
+
+/** The lessons whose title, in lower case, holds the query in lower case; order kept. */
+export function matchingLessons(lessons: readonly Lesson[], query: string): Lesson[] {
+  const needle = query.toLowerCase();
+  return lessons.filter((lesson) => lesson.title.toLowerCase().includes(needle));
+}
+
+/** The subjects whose name, in lower case, holds the query in lower case; order kept. */
+export function matchingSubjects(subjects: readonly Subject[], query: string): Subject[] {
+  const needle = query.toLowerCase();
+  return subjects.filter((subject) => subject.name.toLowerCase().includes(needle));
+}

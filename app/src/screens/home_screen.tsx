@@ -12,7 +12,7 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { chatbubble, chevronForward, home, person, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { deriveSubjects, readCatalogue } from '../models/lesson';
+import { deriveSubjects, matchingSubjects, readCatalogue } from '../models/lesson';
 import type { Subject } from '../models/lesson';
 import { debugLog, errorText } from '../platform/debug_log';
 import { richGet } from '../platform/http';
@@ -31,12 +31,6 @@ const NAV_ITEMS = [
   { label: 'Feedback', icon: chatbubble },
   { label: 'Profile', icon: person },
 ] as const;
-
-/** The subjects whose upper-case name holds the query, in lower case, anywhere. */
-export function matchingSubjects(subjects: readonly Subject[], query: string): Subject[] {
-  const needle = query.toLowerCase();
-  return subjects.filter((subject) => subject.name.toLowerCase().includes(needle));
-}
 
 /**
  * The student's home: one tile per subject of the catalogue, a search box over them and the

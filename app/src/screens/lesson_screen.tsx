@@ -23,7 +23,8 @@ import {
 import { Component, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Components, UrlTransform } from 'react-markdown';
-import { Lesson, readCatalogue } from '../models/lesson';
+import { lessonsOfSubject, matchingLessons, readCatalogue } from '../models/lesson';
+import type { Lesson } from '../models/lesson';
 import { debugLog, errorText } from '../platform/debug_log';
 import { richGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
@@ -38,12 +39,6 @@ import './lesson_screen.css';
 
 type LessonsLoad = { finished: false } | { finished: true; lessons: Lesson[] };
 const PENDING: LessonsLoad = { finished: false };
-
-/** The lessons whose title, in lower case, holds the query in lower case; order kept. */
-export function matchingLessons(lessons: readonly Lesson[], query: string): Lesson[] {
-  const needle = query.toLowerCase();
-  return lessons.filter((lesson) => lesson.title.toLowerCase().includes(needle));
-}
 
 /** Addresses the AI text may link to; anything else (script, data, relative) is dropped. */
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
@@ -120,11 +115,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     try {
       const { data } = await richGet(serverUrl(paths.lessons));
       const catalogue = readCatalogue(data);
-      if (!catalogue.success) return [];
-      const subject = subjectId.toLowerCase();
-      return catalogue.lessons
-        .map((entry) => Lesson.fromJson(entry))
-        .filter((lesson) => lesson.category.toLowerCase() === subject);
+      return catalogue.success ? lessonsOfSubject(catalogue.lessons, subjectId) : [];
     } catch (error) {
       debugLog(`Error fetching lessons: ${errorText(error)}`);
       return [];
