@@ -45,6 +45,18 @@ const shown = () =>
     bubble.classList.contains('q-sentiment-bubble--me') ? 'right' : 'left',
   ]);
 
+/** An Ionic icon button by its accessible name (Ionic moves aria-label into its shadow button). */
+function ionButton(label: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('ion-button')].find(
+    (el) =>
+      !el.closest('[aria-hidden="true"]') &&
+      (el.getAttribute('aria-label') ??
+        el.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
+  );
+  if (!found) throw new Error(`No button named ${label}`);
+  return found;
+}
+
 async function type(text: string) {
   fireEvent.change(input(), { target: { value: text } });
 }
@@ -88,7 +100,7 @@ describe('SentimentScreen with the tutor server', () => {
       body: JSON.stringify({ email: ben.email, message: 'Hi Ann, Ben here', sender: 'user' }),
     });
     expect(response.status).toBe(200);
-    await userEvent.click(screen.getByLabelText('Refresh'));
+    await userEvent.click(ionButton('Refresh'));
     await waitFor(() => expect(shown().at(-1)?.[1]).toBe('Hi Ann, Ben here'));
     expect(
       shown()
@@ -256,7 +268,7 @@ describe('SentimentScreen with answers the tutor server never gives', () => {
       logLines = [];
       const before = gets();
       stub.answer(status, body);
-      await userEvent.click(screen.getByLabelText('Refresh'));
+      await userEvent.click(ionButton('Refresh'));
       await waitFor(() => expect(gets()).toBe(before + 1));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(
@@ -355,7 +367,7 @@ describe('SentimentScreen with answers the tutor server never gives', () => {
     expect(list.scrollTop).toBe(0);
 
     stub.answer(200, board([{ user_email: 'a@x', message_text: 'new', timestamp: '1' }]));
-    await userEvent.click(screen.getByLabelText('Refresh'));
+    await userEvent.click(ionButton('Refresh'));
     await waitFor(() => expect(list.scrollTop).toBe(600));
   });
 
