@@ -25,5 +25,19 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'phone', use: { ...devices['Pixel 7'] } }],
+  projects: [
+    {
+      name: 'phone',
+      use: { ...devices['Pixel 7'] },
+      testIgnore: ['**/faults/**'],
+    },
+    {
+      // Tests that stop and start the shared tutor server run alone, after the others.
+      name: 'faults',
+      use: { ...devices['Pixel 7'] },
+      testMatch: ['faults/**/*.test.ts'],
+      dependencies: ['phone'],
+      workers: 1,
+    },
+  ],
 });

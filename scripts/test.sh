@@ -21,6 +21,9 @@ log "production build and its bundle budgets"
 npm run build -w app
 npm run check-bundle -w app
 
+log "Android project: sync and plugin check"
+bash scripts/android-sync.sh --check
+
 log "browser tests (production build, real tutor server, Chromium)"
 npm test -w e2e
 

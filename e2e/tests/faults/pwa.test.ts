@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openSignIn, saveScreen, signIn, snackBar } from '../fixtures/app.ts';
-import { e2eEnv, startTutorServer, stopTutorServer } from '../fixtures/env.ts';
+import { openSignIn, saveScreen, signIn, snackBar } from '../../fixtures/app.ts';
+import { e2eEnv, startTutorServer, stopTutorServer } from '../../fixtures/env.ts';
 
 // The installable web app: its manifest, its service worker, and a start without the network.
 // The last test stops the tutor server (and restarts it), so these run one after another.
