@@ -3,13 +3,16 @@ import { renderDocument, type Block } from './pdf';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
-/** The lesson notes: an overview page with the objectives, then the sections and a summary. */
+/** The lesson notes: an overview page (objectives, contents), then the sections and a summary. */
 export function lessonPdf(lesson: DemoLesson): Promise<Uint8Array> {
   const blocks: Block[] = [
     { kind: 'heading', text: 'Overview' },
     { kind: 'paragraph', text: lesson.overview },
     { kind: 'heading', text: 'By the end of this lesson you will be able to' },
     ...lesson.objectives.map((text): Block => ({ kind: 'bullet', text })),
+    { kind: 'heading', text: 'In this lesson' },
+    ...lesson.sections.map((section): Block => ({ kind: 'bullet', text: section.heading })),
+    { kind: 'bullet', text: 'Key points' },
     { kind: 'pageBreak' },
   ];
   for (const section of lesson.sections) {

@@ -3,7 +3,7 @@ import { ClientError } from '../http/errors';
 import { EMAIL_MAX, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
 import { guardedAnswers, outcome, bearer } from './schemas';
 
-const TOO_MANY = 'Too many attempts. Try again later.';
+export const TOO_MANY = 'Too many attempts. Try again later.';
 const INVALID = 'Invalid email or password';
 
 interface SignupBody {
@@ -119,5 +119,3 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
-
-export { TOO_MANY };

@@ -240,6 +240,14 @@ describe('refused uploads leave nothing behind', () => {
     ).toBe(false);
   });
 
+  it('leaves no file when a lesson added in memory is refused', async () => {
+    const before = storedFiles();
+    await expect(
+      server.addLesson({ title: 'Mem', category: 'Refused', pdf: lessonPdf, quiz: notPdf }),
+    ).rejects.toThrow(/not a PDF/);
+    expect(storedFiles()).toEqual(before);
+  });
+
   it('refuses a body that is not multipart', async () => {
     const answer = await server.app.inject({
       method: 'POST',

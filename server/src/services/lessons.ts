@@ -21,7 +21,6 @@ export interface CatalogueEntry {
   quiz_file: string | null;
 }
 
-export const lessonFileName = (title: string) => `${title}.pdf`;
 export const quizFileName = (title: string) => `quiz_${title}.pdf`;
 
 export function catalogueEntry(lesson: Lesson): CatalogueEntry {
@@ -39,21 +38,19 @@ export type UploadPart =
   | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
   | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean } };
 
-export interface UploadFields {
-  title: string;
-  category: string;
-}
-
+/** A title or category is kept exactly as sent, once it passes these checks. */
 function checkName(label: string, value: string, max: number): string {
   if (value.trim() === '') throw new ClientError(400, `${label} is required`);
-  if ([...value].length > max)
+  if ([...value].length > max) {
     throw new ClientError(400, `${label} must be at most ${max} characters`);
-  if (CONTROL.test(value))
+  }
+  if (CONTROL.test(value)) {
     throw new ClientError(400, `${label} must not contain control characters`);
+  }
   return value;
 }
 
-/** The PDF a lesson file request names, as (category, title) plus which of its files. */
+/** Which of a lesson's two PDFs a request names. */
 export type PdfKind = 'lesson' | 'quiz';
 
 export class LessonService {
@@ -109,8 +106,9 @@ export class LessonService {
           if (part.fieldname !== 'title' && part.fieldname !== 'category') {
             throw new ClientError(400, `Unexpected part "${part.fieldname}"`);
           }
-          if (fields.has(part.fieldname))
+          if (fields.has(part.fieldname)) {
             throw new ClientError(400, `Duplicate part "${part.fieldname}"`);
+          }
           if (typeof part.value !== 'string' || part.valueTruncated === true) {
             throw new ClientError(400, `Invalid ${part.fieldname}`);
           }
@@ -137,8 +135,9 @@ export class LessonService {
       const title = checkName('Title', fields.get('title') ?? '', TITLE_MAX);
       const category = checkName('Category', fields.get('category') ?? '', CATEGORY_MAX);
       const lessonFile = received.get('file');
-      if (lessonFile === undefined)
+      if (lessonFile === undefined) {
         throw new ClientError(400, 'A lesson PDF (part "file") is required');
+      }
       const quizFile = received.get('quiz_file');
 
       const file = await this.files.commit(lessonFile);
@@ -171,9 +170,12 @@ export class LessonService {
   async add(input: { title: string; category: string; pdf: Uint8Array; quiz?: Uint8Array | null }) {
     const title = checkName('Title', input.title, TITLE_MAX);
     const category = checkName('Category', input.category, CATEGORY_MAX);
-    const file = await this.files.write(input.pdf);
-    const quiz = input.quiz ? await this.files.write(input.quiz) : null;
+    const written: StoredFile[] = [];
     try {
+      const file = await this.files.write(input.pdf);
+      written.push(file);
+      const quiz = input.quiz ? await this.files.write(input.quiz) : null;
+      if (quiz) written.push(quiz);
       const { lesson, released } = await this.store.putLesson({
         category,
         title,
@@ -181,12 +183,12 @@ export class LessonService {
         file,
         quiz,
       });
+      written.length = 0;
       this.catalogue.invalidate();
       await this.removeFiles(released);
       return lesson;
-    } catch (error) {
-      await this.removeFiles([file.name, ...(quiz ? [quiz.name] : [])]);
-      throw error;
+    } finally {
+      await this.removeFiles(written.map((stored) => stored.name));
     }
   }
 
