@@ -1,0 +1,346 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
+import { openSignIn, saveScreen, signIn, snackBar } from '../fixtures/app.ts';
+import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
+
+/**
+ * Reading: a student opens a lesson's notes in the PDF viewer, turns its pages, and opens the
+ * lesson's quiz; the viewer draws only the pages near the view, sharp, and follows links.
+ */
+
+// the phone's whole screen, for the screenshots people look at
+test.use({ viewport: { width: 412, height: 915 } });
+
+const run = randomBytes(3).toString('hex');
+const CATEGORY = `Reading ${run}`;
+const SHORT = 'Algebra Basics';
+const LONG = 'Long Notes';
+
+/** A PDF whose pages show their number; page 1 can carry a link to page 3 and one outside. */
+async function makePdf(
+  pages: number,
+  links?: { external: string },
+): Promise<Uint8Array<ArrayBuffer>> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < pages; i += 1) {
+    const page = doc.addPage([595, 842]);
+    page.drawRectangle({
+      x: 24,
+      y: 24,
+      width: 547,
+      height: 794,
+      borderColor: rgb(0.4, 0.23, 0.72),
+      borderWidth: 3,
+    });
+    page.drawText(`Page ${i + 1}`, { x: 60, y: 700, size: 60, font });
+    for (let line = 0; line < 16; line += 1) {
+      page.drawText(`Line ${line + 1} of the notes on page ${i + 1}.`, {
+        x: 60,
+        y: 620 - line * 26,
+        size: 16,
+        font,
+      });
+    }
+  }
+  if (links) {
+    const first = doc.getPage(0);
+    first.drawText('Go to page 3', { x: 60, y: 140, size: 24, font, color: rgb(0, 0, 0.8) });
+    first.drawText('Open the course site', { x: 60, y: 90, size: 24, font, color: rgb(0, 0, 0.8) });
+    const context = doc.context;
+    const inner = context.register(
+      context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [50, 130, 320, 170],
+        Border: [0, 0, 0],
+        Dest: [doc.getPage(2).ref, 'XYZ', null, null, null],
+      }),
+    );
+    const outer = context.register(
+      context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [50, 80, 320, 120],
+        Border: [0, 0, 0],
+        A: { Type: 'Action', S: 'URI', URI: PDFString.of(links.external) },
+      }),
+    );
+    first.node.set(PDFName.of('Annots'), context.obj([inner, outer]));
+  }
+  return Uint8Array.from(await doc.save());
+}
+
+async function uploadLesson(
+  title: string,
+  pdf: Uint8Array<ArrayBuffer>,
+  quiz?: Uint8Array<ArrayBuffer>,
+): Promise<void> {
+  const { serverUrl, admin } = e2eEnv();
+  const login = await fetch(`${serverUrl}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: admin.email, password: admin.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const form = new FormData();
+  form.append('title', title);
+  form.append('category', CATEGORY);
+  form.append('file', new Blob([pdf], { type: 'application/pdf' }), `${title}.pdf`);
+  if (quiz) {
+    form.append('quiz_file', new Blob([quiz], { type: 'application/pdf' }), `quiz_${title}.pdf`);
+  }
+  const answer = await fetch(`${serverUrl}/upload_lesson`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  expect(answer.status, await answer.text()).toBe(200);
+}
+
+test.beforeAll(async () => {
+  await uploadLesson(SHORT, await makePdf(12), await makePdf(3));
+  await uploadLesson(LONG, await makePdf(300, { external: `${e2eEnv().appUrl}/course-site` }));
+});
+
+/** A screenshot once the sign-in message has gone and the animations have ended. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 6000 });
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
+  });
+  await page.waitForTimeout(100);
+  await saveScreen(page, name);
+}
+
+async function signInAsStudent(page: Page): Promise<void> {
+  const { student } = demoAccounts();
+  await openSignIn(page);
+  await signIn(page, student.email, student.password);
+  await expect(page.getByText('Hello, Learner!')).toBeVisible();
+}
+
+/** From the student home to the lesson screen of the test's subject. */
+async function openSubject(page: Page): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(CATEGORY.toUpperCase()) }).click();
+  await expect(page.getByRole('button', { name: new RegExp(`^${SHORT}`) })).toBeVisible();
+}
+
+/** From the lesson screen through the lesson page to the note page of one lesson. */
+async function openNotes(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  const card = page.getByRole('button', { name: title, exact: true });
+  await card.click();
+  await expect(card).toHaveAttribute('aria-expanded', 'true');
+  await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
+  await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible();
+}
+
+const pagesRegion = (page: Page) => page.getByRole('region', { name: 'PDF pages' });
+const counter = (page: Page) => page.getByTestId('page-counter');
+
+/** A quick upward (positive) or downward finger swipe over the viewer, as touch events. */
+async function swipe(page: Page, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  const start = 600;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: start }],
+  });
+  for (let step = 1; step <= 8; step += 1) {
+    const y = start - (distance * step) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(8);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Waits until the viewer rests on a whole page (the slots here are one view tall). */
+async function settled(viewer: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      viewer.evaluate(
+        (element) =>
+          new Promise<number>((resolve) => {
+            const before = element.scrollTop;
+            setTimeout(() => {
+              const moved = element.scrollTop !== before;
+              resolve(moved ? -1 : element.scrollTop % element.clientHeight);
+            }, 150);
+          }),
+      ),
+    )
+    .toBe(0);
+}
+
+/** Jumps straight to a page's place, as a scroll bar drag would. */
+async function jumpTo(viewer: Locator, index: number): Promise<void> {
+  await viewer.evaluate((element, at) => {
+    const slot = element.querySelector<HTMLElement>(`[data-page="${at}"]`);
+    element.scrollTo({ top: slot?.offsetTop ?? 0, behavior: 'instant' });
+  }, index);
+}
+
+async function toggleDarkMode(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByLabel('Light Mode').click();
+  await expect(page.getByLabel('Dark Mode')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+}
+
+test("a student reads a lesson's notes page by page, then opens its quiz", async ({ page }) => {
+  await signInAsStudent(page);
+  await openSubject(page);
+  await page.getByRole('button', { name: new RegExp(`^${SHORT}`) }).click();
+  await expect(page.getByRole('button', { name: SHORT, exact: true })).toBeVisible();
+  await shoot(page, 'reading-lesson-page-light');
+  await page.getByRole('button', { name: SHORT, exact: true }).click();
+  await expect(page.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
+  await shoot(page, 'reading-lesson-page-expanded-light');
+  await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
+
+  await expect(counter(page)).toHaveText('1 / 12');
+  const viewer = pagesRegion(page);
+  const firstSheet = viewer.locator('.q-pdfv-sheet').first();
+  await expect(firstSheet).toHaveAttribute('data-drawn', 'true');
+  // drawn at the screen's density, fitted to the view's width, in day colours
+  const sharpness = await firstSheet.evaluate((sheet) => {
+    const canvas = sheet.querySelector('canvas') as HTMLCanvasElement;
+    return {
+      canvasWidth: canvas.width,
+      sheetWidth: sheet.getBoundingClientRect().width,
+      viewWidth: sheet.closest('.q-pdfv')?.clientWidth,
+      density: window.devicePixelRatio,
+      filter: getComputedStyle(canvas).filter,
+    };
+  });
+  expect(sharpness.sheetWidth).toBe(sharpness.viewWidth);
+  expect(sharpness.canvasWidth).toBe(Math.floor(sharpness.sheetWidth * sharpness.density));
+  expect(sharpness.density).toBeGreaterThan(1);
+  expect(sharpness.filter).toBe('none');
+  await shoot(page, 'reading-note-page-light');
+
+  const turn = async (button: 'Next page' | 'Previous page', expected: string) => {
+    await page.getByRole('button', { name: button }).click();
+    await expect(counter(page)).toHaveText(expected);
+    await settled(viewer);
+  };
+  await turn('Previous page', '1 / 12');
+  await turn('Next page', '2 / 12');
+  await turn('Next page', '3 / 12');
+  await turn('Previous page', '2 / 12');
+
+  // a fling moves one page, however hard it is
+  await swipe(page, 500);
+  await expect(counter(page)).toHaveText('3 / 12');
+  await settled(viewer);
+  await swipe(page, 700);
+  await expect(counter(page)).toHaveText('4 / 12');
+  await settled(viewer);
+  await swipe(page, -500);
+  await expect(counter(page)).toHaveText('3 / 12');
+  await settled(viewer);
+
+  await jumpTo(viewer, 11);
+  await expect(counter(page)).toHaveText('12 / 12');
+  await settled(viewer);
+  await page.getByRole('button', { name: 'Next page' }).click();
+  await page.waitForTimeout(400);
+  await expect(counter(page)).toHaveText('12 / 12');
+  await turn('Previous page', '11 / 12');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'VIEW PDF NOTES' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /quiz/i }).first().click();
+  await expect(page.getByTestId('page-badge')).toHaveText('Page 1 / 3');
+  await expect(pagesRegion(page).locator('.q-pdfv-sheet').first()).toHaveAttribute(
+    'data-drawn',
+    'true',
+  );
+  await shoot(page, 'reading-quiz-light');
+  await swipe(page, 500);
+  await expect(page.getByTestId('page-badge')).toHaveText('Page 2 / 3');
+});
+
+test('a long document keeps only the pages near the view and follows its links', async ({
+  page,
+}) => {
+  await signInAsStudent(page);
+  await openSubject(page);
+  await openNotes(page, LONG);
+  await expect(counter(page)).toHaveText('1 / 300');
+  const viewer = pagesRegion(page);
+  const drawn = () => viewer.locator('canvas').count();
+
+  await jumpTo(viewer, 150);
+  await expect(counter(page)).toHaveText('151 / 300');
+  await expect(viewer.locator('[data-page="150"] canvas')).toHaveCount(1);
+  await expect.poll(drawn).toBeLessThanOrEqual(9);
+  expect(await viewer.locator('[data-page="0"] canvas').count()).toBe(0);
+
+  await viewer.evaluate((element) => element.scrollTo({ top: 0, behavior: 'instant' }));
+  await expect(counter(page)).toHaveText('1 / 300');
+  await page.evaluate(() => {
+    const opened: unknown[][] = [];
+    (window as unknown as { opened: unknown[][] }).opened = opened;
+    window.open = (...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    };
+  });
+  await page.getByRole('link', { name: `${e2eEnv().appUrl}/course-site` }).click();
+  expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)).toEqual([
+    [`${e2eEnv().appUrl}/course-site`, '_blank', 'noopener'],
+  ]);
+  await page.getByRole('link', { name: 'Go to the linked place in the document' }).click();
+  await expect(counter(page)).toHaveText('3 / 300');
+});
+
+test('the reading screens in the dark look', async ({ page }) => {
+  await signInAsStudent(page);
+  await toggleDarkMode(page);
+  await openSubject(page);
+  await page.getByRole('button', { name: new RegExp(`^${SHORT}`) }).click();
+  await page.getByRole('button', { name: SHORT, exact: true }).click();
+  await expect(page.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
+  await shoot(page, 'reading-lesson-page-dark');
+  await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
+  const sheet = pagesRegion(page).locator('.q-pdfv-sheet').first();
+  await expect(sheet).toHaveAttribute('data-drawn', 'true');
+  // night mode: the pages' colours are inverted
+  expect(
+    await sheet.locator('canvas').evaluate((canvas) => getComputedStyle(canvas).filter),
+  ).toMatch(/invert\(1\)/);
+  await shoot(page, 'reading-note-page-dark');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /quiz/i }).first().click();
+  const quizSheet = pagesRegion(page).locator('.q-pdfv-sheet').first();
+  await expect(quizSheet).toHaveAttribute('data-drawn', 'true');
+  // the quiz stays in day colours on the dark screen
+  expect(
+    await quizSheet.locator('canvas').evaluate((canvas) => getComputedStyle(canvas).filter),
+  ).toBe('none');
+  await shoot(page, 'reading-quiz-dark');
+});
+
+test('a lesson without a quiz shows the not-found view; "Go Back" returns', async ({ page }) => {
+  await signInAsStudent(page);
+  await openSubject(page);
+  await page.getByPlaceholder('Search papers...').fill(LONG);
+  await page.getByRole('button', { name: /quiz/i }).first().click();
+  const message = page.getByRole('alert');
+  await expect(message).toBeVisible();
+  // two lines, the file name unencoded
+  expect(await message.innerText()).toBe(
+    `Quiz file not found on server.\n(Expected: quiz_${LONG}.pdf)`,
+  );
+  await shoot(page, 'reading-quiz-missing-light');
+  await page.getByRole('button', { name: 'Go Back' }).click();
+  await expect(page.getByPlaceholder('Search papers...')).toBeVisible();
+});
