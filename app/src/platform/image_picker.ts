@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { copyFile, writeFile } from './files';
 
@@ -36,6 +35,8 @@ export class ImagePicker {
 }
 
 async function pickNative({ imageQuality }: PickImageOptions): Promise<PickedImage | null> {
+  // The Camera plugin is needed on Android only: it loads with the first pick.
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
   try {
     const photo = await Camera.getPhoto({
       source: CameraSource.Photos,
