@@ -1,3 +1,4 @@
+/// <reference types="node" />
 /**
  * A real tutor server for tests in any workspace:
  *
