@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosed, mail, school } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { simplePostJson } from '../platform/http';
@@ -18,10 +18,14 @@ import { TextField } from '../ui/text_field';
 import { readLoginAnswer } from './auth_answers';
 import { validateLoginEmail, validateLoginPassword } from './auth_validators';
 import type { FieldError } from './auth_validators';
-import { HomeAdminsScreen } from './homeadmins-screen';
-import { HomePage } from './home_screen';
 import { SignUpScreen } from './signup_screen';
 import './login_screen.css';
+
+// The two home screens, and every screen behind them, load apart from the sign-in screen:
+// the download starts once the sign-in screen shows and is awaited only by a sign-in that
+// succeeded, so the first screen stays small.
+const loadStudentHome = () => import('./home_screen');
+const loadAdminHome = () => import('./homeadmins-screen');
 
 /** The longest a sign-in at the tutor server may take. */
 export const LOGIN_TIMEOUT_MS = 5000;
@@ -91,6 +95,12 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
 
+  useEffect(() => {
+    // A failed early download is tried again by the sign-in that needs it.
+    loadStudentHome().catch(() => undefined);
+    loadAdminHome().catch(() => undefined);
+  }, []);
+
   // Guards against a second press landing before the button is drawn disabled.
   const signingIn = useRef(false);
   const emailInput = useRef<HTMLInputElement>(null);
@@ -126,6 +136,7 @@ export function LoginScreen() {
           userEmail: account.sessionEmail,
         });
         keepAdminToken(token, account);
+        const { HomeAdminsScreen } = await loadAdminHome();
         if (isOpen.current) {
           showSnackBar('Admin Access Granted', colors.blue700);
           navigator.replace(<HomeAdminsScreen />);
@@ -145,6 +156,7 @@ export function LoginScreen() {
         userName: answer.userName,
         userEmail: answer.userEmail,
       });
+      const { HomePage } = await loadStudentHome();
       if (isOpen.current) {
         showSnackBar('Login Successful!', colors.green);
         navigator.replace(<HomePage />);
