@@ -1,5 +1,5 @@
 import { paths, serverUrl } from '../settings';
-import { simplePost } from '../platform/http';
+import { simplePostJson } from '../platform/http';
 
 /**
  * The tutor server's session token, held in memory only: never in the preferences store.
@@ -25,8 +25,12 @@ export function forgetAuthToken(): void {
   const revoked = token;
   token = null;
   if (!revoked) return;
-  void simplePost(serverUrl(paths.logout), '', {
-    headers: { Authorization: `Bearer ${revoked}` },
-    timeoutMs: 5000,
-  }).catch(() => undefined);
+  void simplePostJson(
+    serverUrl(paths.logout),
+    {},
+    {
+      headers: { Authorization: `Bearer ${revoked}` },
+      timeoutMs: 5000,
+    },
+  ).catch(() => undefined);
 }
