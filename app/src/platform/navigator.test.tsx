@@ -58,4 +58,34 @@ describe('the screen stack', () => {
     expect(stack.snapshot).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'home 0' })).toBeVisible();
   });
+
+  it('closes an open dialog on Back instead of the screen, and keeps a blocking one', async () => {
+    const { stack } = renderScreen(<Counter name="home" />);
+    const dismissed: string[] = [];
+    const alert = Object.assign(document.createElement('ion-alert'), {
+      dismiss: async (_data: unknown, role: string) => {
+        dismissed.push(role);
+        alert.remove();
+        return true;
+      },
+    });
+    act(() => void stack.push(<Counter name="delete" />));
+    document.body.append(alert);
+    alert.classList.remove('overlay-hidden'); // as when presented
+    // What the browser's Back delivers to the page.
+    const back = async () =>
+      act(async () => void window.dispatchEvent(new PopStateEvent('popstate')));
+    await back();
+    expect(dismissed).toEqual(['backdrop']);
+    expect(stack.snapshot).toHaveLength(2);
+
+    const progress = document.createElement('div');
+    progress.setAttribute('data-blocks-back', '');
+    document.body.append(progress);
+    await back();
+    expect(stack.snapshot).toHaveLength(2);
+    progress.remove();
+    await back();
+    expect(stack.snapshot).toHaveLength(1);
+  });
 });

@@ -125,6 +125,30 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
+interface Overlay extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+}
+
+/**
+ * The back action closes an open dialog first, as Android does; a dialog that may not be
+ * dismissed (a progress dialog) keeps the screen where it is. True when a dialog took it.
+ */
+function backClosesOverlay(): boolean {
+  const overlays = document.querySelectorAll<Overlay>(
+    'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, [data-blocks-back]',
+  );
+  const open = [...overlays].filter(
+    (overlay) => !overlay.classList.contains('overlay-hidden') && overlay.isConnected,
+  );
+  const top = open.at(-1);
+  if (!top) return false;
+  if (top.backdropDismiss !== false && typeof top.dismiss === 'function') {
+    void top.dismiss(undefined, 'backdrop');
+  }
+  return true;
+}
+
 /**
  * Keeps one browser-history entry in front while the stack can pop, so the browser's Back
  * pops a screen instead of leaving the app.
@@ -149,13 +173,14 @@ function useBrowserBack(store: ScreenStackStore): void {
         return;
       }
       armed = false;
-      store.pop();
+      if (!backClosesOverlay()) store.pop();
       sync(store.snapshot.length);
     };
     window.addEventListener('popstate', onPopState);
     const stopChanges = store.onChange((depth) => sync(depth));
     sync(store.snapshot.length);
     const stopNative = onNativeBackButton(() => {
+      if (backClosesOverlay()) return;
       if (store.canPop()) store.pop();
       else void exitApp();
     });
