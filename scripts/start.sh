@@ -21,7 +21,7 @@ cleanup() {
 trap cleanup INT TERM EXIT
 
 log "starting the tutor server on $SERVER_URL (data in $DATA_DIR)"
-(cd server && HOST=127.0.0.1 PORT="$SERVER_PORT" \
+(cd server && HOST=127.0.0.1 PORT="$SERVER_PORT" LOG_LEVEL="${LOG_LEVEL:-warn}" \
   CORS_ORIGINS="${CORS_ORIGINS:-$APP_URL,http://localhost:${APP_PORT},http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost}" \
   exec ../node_modules/.bin/tsx src/main.ts) &
 pids+=($!)
