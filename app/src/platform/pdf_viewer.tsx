@@ -62,13 +62,10 @@ interface PageSlot {
   links: HTMLDivElement | null;
   /** the sheet width the canvas was drawn for */
   drawnWidth: number;
-  /** the sheet width of the draw under way */
-  drawingWidth: number;
   task: RenderTask | null;
   proxy: PDFPageProxy | null;
   /** counts every draw started or cancelled, so a stale draw drops its result */
   generation: number;
-  near: boolean;
 }
 
 interface LinkTarget {
@@ -97,6 +94,10 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfJsLoad;
 }
 
+// This module is loaded only when a PDF is about to be shown: pdf.js starts loading with it,
+// while the screen still draws or the file still downloads.
+void loadPdfJs().catch(() => undefined);
+
 function isCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === 'RenderingCancelledException';
 }
@@ -122,6 +123,10 @@ class PdfPagesView {
   private destroyed = false;
   private rendered = false;
   private scrollFrame = 0;
+  /** the pages within the drawing distance of the view */
+  private readonly nearPages = new Set<PageSlot>();
+  /** the one page being drawn; pages are drawn one at a time */
+  private drawing: PageSlot | null = null;
   private readonly observers: IntersectionObserver[] = [];
   private readonly resizeObserver: ResizeObserver;
   private readonly onScroll = () => {
@@ -208,11 +213,9 @@ class PdfPagesView {
         canvas: null,
         links: null,
         drawnWidth: 0,
-        drawingWidth: 0,
         task: null,
         proxy: null,
         generation: 0,
-        near: false,
       });
     }
     this.container.replaceChildren(fragment);
@@ -230,7 +233,7 @@ class PdfPagesView {
     this.height = height;
     for (const page of this.pages) this.sizePage(page);
     this.scrollToPage(keep, 'instant');
-    if (widthChanged) for (const page of this.pages) if (page.near) void this.draw(page);
+    if (widthChanged) this.drawNext();
   }
 
   private sizePage(page: PageSlot): void {
@@ -271,10 +274,10 @@ class PdfPagesView {
         for (const entry of entries) {
           const page = byElement.get(entry.target);
           if (page && entry.isIntersecting) {
-            page.near = true;
-            void this.draw(page);
+            this.nearPages.add(page);
           }
         }
+        this.drawNext();
       },
       { root: this.container, rootMargin: RENDER_MARGIN },
     );
@@ -283,7 +286,7 @@ class PdfPagesView {
         for (const entry of entries) {
           const page = byElement.get(entry.target);
           if (page && !entry.isIntersecting) {
-            page.near = false;
+            this.nearPages.delete(page);
             this.release(page);
           }
         }
@@ -297,16 +300,33 @@ class PdfPagesView {
     this.observers.push(near, far);
   }
 
+  /**
+   * Starts drawing the next page that needs it: of the pages near the view, the one closest
+   * to the page in view. One page at a time, so the page in view is ready first.
+   */
+  private drawNext(): void {
+    if (this.drawing || this.destroyed || !this.doc || this.width === 0) return;
+    let next: PageSlot | null = null;
+    for (const page of this.nearPages) {
+      if (page.canvas && page.drawnWidth === this.width) continue;
+      const distance = Math.abs(page.index - this.currentPage);
+      if (!next || distance < Math.abs(next.index - this.currentPage)) next = page;
+    }
+    if (!next) return;
+    const page = next;
+    this.drawing = page;
+    void this.draw(page).finally(() => {
+      if (this.drawing === page) this.drawing = null;
+      this.drawNext();
+    });
+  }
+
   /** Draws one page at the screen's pixel density; a new canvas replaces the old one when done. */
   private async draw(page: PageSlot): Promise<void> {
     const doc = this.doc;
     const width = this.width;
-    if (!doc || width === 0) return;
-    if (page.canvas && page.drawnWidth === width) return;
-    if (page.drawingWidth === width) return;
-    page.task?.cancel();
+    if (!doc) return;
     const generation = ++page.generation;
-    page.drawingWidth = width;
     try {
       const pdfPage = await doc.getPage(page.index + 1);
       if (this.destroyed || generation !== page.generation) return;
@@ -330,13 +350,12 @@ class PdfPagesView {
       canvas.height = Math.max(1, Math.floor(viewport.height));
       page.task = pdfPage.render({ canvas, viewport });
       await page.task.promise;
+      page.task = null;
       if (this.destroyed || generation !== page.generation) {
         canvas.width = 0;
         canvas.height = 0;
         return;
       }
-      page.task = null;
-      page.drawingWidth = 0;
       this.dropCanvas(page);
       page.canvas = canvas;
       page.drawnWidth = width;
@@ -348,10 +367,7 @@ class PdfPagesView {
         this.callbacks().onRender?.(this.pages.length);
       }
     } catch (error) {
-      if (generation === page.generation) {
-        page.task = null;
-        page.drawingWidth = 0;
-      }
+      if (generation === page.generation) page.task = null;
       this.fail(error);
     }
   }
@@ -381,7 +397,6 @@ class PdfPagesView {
     page.generation += 1;
     page.task?.cancel();
     page.task = null;
-    page.drawingWidth = 0;
     this.dropCanvas(page);
     // Lets pdf.js drop what it kept to draw the page; it reads the page again when needed.
     page.proxy?.cleanup();

@@ -26,7 +26,7 @@ import { useShowSnackBar } from '../platform/snackbar';
 import { lessonPdfPath, paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
-import { NotePage } from './note_page';
+import { loadPdfViewer, NotePage } from './note_page';
 import { lessonPdfFileName } from './pdf_files';
 import './lesson_page.css';
 
@@ -85,6 +85,8 @@ export function LessonPage({ category, title }: { category: string; title: strin
 
   async function downloadAndOpenPDF(entryCategory: string, entryTitle: string, view: boolean) {
     setIsDownloading(true);
+    // the viewer loads while the notes download
+    if (view) void loadPdfViewer().catch(() => undefined);
     try {
       const url = serverUrl(lessonPdfPath(entryCategory, entryTitle));
       debugLog(`Requesting URL: ${url}`);

@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { directoryPath, writeFile } from '../platform/files';
@@ -17,11 +17,9 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { quizPdfPath, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
+import { LazyPdfViewer, loadPdfViewer } from './note_page';
 import { quizFileName, quizViewFileName } from './pdf_files';
 import './quiz_screen.css';
-
-// pdf.js comes with the viewer, on the first PDF shown.
-const PdfViewer = lazy(() => import('../platform/pdf_viewer'));
 
 export const CONNECTION_ERROR_TEXT = 'Connection Error: Check your internet.';
 
@@ -44,9 +42,14 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   const [errorMessage, setErrorMessage] = useState('');
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(0);
+  const onViewerError = (error: unknown) => {
+    if (isOpen.current) setErrorMessage(errorText(error));
+  };
 
   useEffect(() => {
     async function downloadAndShowPdf() {
+      // the viewer loads while the quiz is fetched
+      void loadPdfViewer().catch(() => undefined);
       try {
         const url = serverUrl(quizPdfPath(category, lessonTitle));
         debugLog(`📡 Fetching Quiz from: ${url}`);
@@ -99,21 +102,17 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   function buildPdfViewer(): ReactElement {
     return (
       <>
-        <Suspense fallback={null}>
-          <PdfViewer
-            filePath={localPath ?? ''}
-            nightMode={false}
-            onRender={(pages) => {
-              if (isOpen.current) setTotalPages(pages);
-            }}
-            onPageChanged={(page) => {
-              if (isOpen.current) setCurrentPage(page);
-            }}
-            onError={(error) => {
-              if (isOpen.current) setErrorMessage(errorText(error));
-            }}
-          />
-        </Suspense>
+        <LazyPdfViewer
+          filePath={localPath ?? ''}
+          nightMode={false}
+          onRender={(pages) => {
+            if (isOpen.current) setTotalPages(pages);
+          }}
+          onPageChanged={(page) => {
+            if (isOpen.current) setCurrentPage(page);
+          }}
+          onError={onViewerError}
+        />
         <div className="q-quiz-screen-badge" data-testid="page-badge">
           Page {currentPage + 1} / {totalPages}
         </div>
