@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { colors } from '../ui/colors';
 import { useIsOpen } from './is_open';
 
 /**
@@ -15,6 +16,18 @@ interface SnackBar {
   text: string;
   background: string;
 }
+
+/**
+ * How a message colour is drawn so that its text meets WCAG AA (4.5:1): white text on green
+ * and red is too faint, so their darker shades of the same colour are shown (green 800,
+ * red 700); orange keeps its own shade and takes dark text, since no orange shade carries
+ * white text well enough. Other colours (blue 700, deep purple) carry white text as they are.
+ */
+const READABLE: Record<string, { background: string; color: string }> = {
+  [colors.green]: { background: '#2E7D32', color: colors.white },
+  [colors.red]: { background: '#D32F2F', color: colors.white },
+  [colors.orange]: { background: colors.orange, color: 'rgb(0 0 0 / 87%)' },
+};
 
 let current: SnackBar | null = null;
 let nextId = 1;
@@ -71,7 +84,7 @@ export function SnackBarHost() {
         <div
           key={shown.id}
           className="q-snackbar"
-          style={{ background: shown.background }}
+          style={READABLE[shown.background.toUpperCase()] ?? { background: shown.background }}
           data-testid="snackbar"
         >
           {shown.text}
