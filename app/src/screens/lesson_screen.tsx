@@ -37,6 +37,15 @@ import { LessonPage } from './lesson_page';
 import { QuizScreen } from './quiz_screen';
 import './lesson_screen.css';
 
+/**
+ * A chip's label shade where its named colour falls short of WCAG AA (4.5:1) on the chip's
+ * pale tint: green 800 on the light tile, green 400 on the dark one. A colour without an
+ * entry (orange: none of its shades is dark enough on the light tile) shows as named.
+ */
+const CHIP_LABEL: Record<string, { light: string; dark: string }> = {
+  [colors.green]: { light: '#2E7D32', dark: '#66BB6A' },
+};
+
 type LessonsLoad = { finished: false } | { finished: true; lessons: Lesson[] };
 const PENDING: LessonsLoad = { finished: false };
 
@@ -199,7 +208,13 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
   );
 
   const buildStatusChip = (label: string, color: string) => (
-    <span className="q-lesson-chip" style={{ color, backgroundColor: `${color}1F` }}>
+    <span
+      className="q-lesson-chip"
+      style={{
+        color: CHIP_LABEL[color]?.[isDark ? 'dark' : 'light'] ?? color,
+        backgroundColor: `${color}1F`,
+      }}
+    >
       {label}
     </span>
   );
