@@ -78,7 +78,8 @@ export function AboutUsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className={isDark ? 'q-about q-about--dark' : 'q-about'}>
-        <div className="q-about-column">
+        {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- the page has no control inside its scrolling area, so keyboard users focus the column to scroll it */}
+        <section className="q-about-column" tabIndex={0} aria-label="About the Team">
           {buildSectionTitle('The Developers', isDark)}
           {buildDevTile(
             'Daniel Okafor',
@@ -117,7 +118,7 @@ export function AboutUsScreen() {
             )}
           </ol>
           <footer className="q-about-footer">{VERSION_LINE}</footer>
-        </div>
+        </section>
       </IonContent>
     </>
   );
