@@ -17,7 +17,7 @@ import { communityRoutes } from './routes/community';
 import { lessonRoutes } from './routes/lessons';
 import { AccountService } from './services/accounts';
 import { BoardService } from './services/board';
-import { LessonService } from './services/lessons';
+import { LessonService, TITLE_MAX } from './services/lessons';
 import type { Settings } from './settings';
 import { openFileStore, openStore, type PdfFileStore, type Store } from './store';
 
@@ -42,6 +42,12 @@ export interface AppDependencies {
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The longest path parameter the routes take: a quiz file name, "quiz_" + title + ".pdf", with
+ * a title of TITLE_MAX characters outside the BMP (the router measures decoded UTF-16 units).
+ */
+const MAX_PARAM_LENGTH = 'quiz_'.length + 2 * TITLE_MAX + '.pdf'.length;
 
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
@@ -79,6 +85,7 @@ export async function buildApp(
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Errors raised before routing (a malformed percent-encoding in the path).
@@ -169,6 +176,8 @@ export async function buildApp(
   );
 
   app.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
+    // Whatever type the handler had set before it failed, the answer is JSON.
+    reply.type('application/json; charset=utf-8');
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ success: false, message: validationMessage(error) });
     }

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PdfFileStore, StoredFile } from '../store';
+import type { StoredFile } from '../store';
 import { etagMatches } from './cached';
 
 /**
@@ -28,21 +29,69 @@ export function parseRange(
   return { start, end };
 }
 
-/** Streams a stored PDF with an ETag, revalidation (304) and single byte ranges (206). */
-export function sendPdf(
+/** What PDFs are read from: the file store. */
+export interface PdfSource {
+  open(name: string, range?: { start: number; end: number }): Readable;
+}
+
+async function* fromFirst(
+  first: IteratorResult<Buffer>,
+  chunks: AsyncIterator<Buffer>,
+): AsyncGenerator<Buffer> {
+  try {
+    if (first.done === true) return;
+    yield first.value;
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done === true) return;
+      yield next.value;
+    }
+  } finally {
+    await chunks.return?.();
+  }
+}
+
+/**
+ * Opens a stored file and waits for its first bytes; undefined when the file is gone (its
+ * lesson was deleted or replaced after the look-up). Once open, the file is read to its end
+ * even if it is removed meanwhile, since an open file keeps its bytes.
+ */
+async function openStored(
+  files: PdfSource,
+  name: string,
+  range?: { start: number; end: number },
+): Promise<Readable | undefined> {
+  const chunks = files.open(name, range)[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let first: IteratorResult<Buffer>;
+  try {
+    first = await chunks.next();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return Readable.from(fromFirst(first, chunks), { objectMode: false });
+}
+
+/**
+ * Streams a stored PDF with an ETag, revalidation (304) and single byte ranges (206). Answers
+ * undefined, having sent nothing, when the file is gone: the caller looks the lesson up again.
+ */
+export async function sendPdf(
   request: FastifyRequest,
   reply: FastifyReply,
-  files: PdfFileStore,
+  files: PdfSource,
   file: StoredFile,
-): FastifyReply {
+): Promise<FastifyReply | undefined> {
   const etag = `"${file.sha256.slice(0, 32)}"`;
-  reply
-    .header('etag', etag)
-    .header('cache-control', 'no-cache')
-    .header('accept-ranges', 'bytes')
-    .header('x-content-type-options', 'nosniff')
-    .type('application/pdf');
-  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  const headers = {
+    etag,
+    'cache-control': 'no-cache',
+    'accept-ranges': 'bytes',
+    'x-content-type-options': 'nosniff',
+  };
+  if (etagMatches(request.headers['if-none-match'], etag)) {
+    return reply.code(304).headers(headers).type('application/pdf').send();
+  }
 
   const ifRange = request.headers['if-range'];
   const range =
@@ -52,16 +101,18 @@ export function sendPdf(
   if (range === 'unsatisfiable') {
     return reply
       .code(416)
+      .headers(headers)
       .header('content-range', `bytes */${file.size}`)
       .type('application/json; charset=utf-8')
       .send({ success: false, message: 'Range not satisfiable' });
   }
-  if (range === undefined) {
-    return reply.header('content-length', file.size).send(files.open(file.name));
-  }
+  const body = await openStored(files, file.name, range);
+  if (body === undefined) return undefined;
+  reply.headers(headers).type('application/pdf');
+  if (range === undefined) return reply.header('content-length', file.size).send(body);
   return reply
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
     .header('content-length', range.end - range.start + 1)
-    .send(files.open(file.name, range));
+    .send(body);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ClientError } from '../http/errors';
 import { sendPdf } from '../http/pdf';
+import { guardedParts } from '../http/upload-parts';
 import type { PdfKind, UploadPart } from '../services/lessons';
 import { adminAnswers, bearer, outcome, pdfPathParams } from './schemas';
 
@@ -39,16 +40,6 @@ const pdfAnswers = {
   404: { ...outcome, description: 'No such lesson or quiz' },
 } as const;
 
-/** Multipart parser errors that mean "this is not the upload form" rather than a server fault. */
-const PARSER_REFUSALS: Record<string, [number, string]> = {
-  FST_PARTS_LIMIT: [400, 'Too many parts'],
-  FST_FILES_LIMIT: [400, 'Unexpected extra file part'],
-  FST_FIELDS_LIMIT: [400, 'Unexpected extra field'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'File is too large'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'The upload must be multipart/form-data'],
-  FST_PROTO_VIOLATION: [400, 'Invalid part name'],
-};
-
 export async function lessonRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/get_lessons',
@@ -73,9 +64,15 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request, reply) => {
         const { category, file } = request.params;
-        const stored = await app.lessons.findPdf(kind, category, file);
-        if (stored === undefined) throw new ClientError(404, 'Not found');
-        return sendPdf(request, reply, app.files, stored);
+        // A file gone between the look-up and its opening belongs to a lesson deleted or
+        // replaced meanwhile: look again, so that a replaced lesson is served its new file.
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          const stored = await app.lessons.findPdf(kind, category, file);
+          if (stored === undefined) break;
+          const sent = await sendPdf(request, reply, app.files, stored);
+          if (sent !== undefined) return sent;
+        }
+        throw new ClientError(404, 'Not found');
       },
     );
   pdfRoute('pdfs', 'lesson', 'A lesson’s notes: /pdfs/<category>/<title>.pdf');
@@ -115,15 +112,9 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request: FastifyRequest) => {
-      try {
-        const lesson = await app.lessons.upload(request.parts() as AsyncIterable<UploadPart>);
-        return { success: true, message: 'Lesson uploaded', id: lesson.id };
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        const refusal = typeof code === 'string' ? PARSER_REFUSALS[code] : undefined;
-        if (refusal !== undefined) throw new ClientError(...refusal);
-        throw error;
-      }
+      const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
+      const lesson = await app.lessons.upload(parts);
+      return { success: true, message: 'Lesson uploaded', id: lesson.id };
     },
   );
 

@@ -1,0 +1,243 @@
+/**
+ * Simultaneous requests over real HTTP on 127.0.0.1: board posts, uploads of one lesson, and
+ * downloads racing a delete or a replacement.
+ */
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { openFileStore, openStore, type Store } from '../store';
+import { multipartBody } from '../testing/multipart';
+import { makePdf } from '../testing/pdf';
+import { startTestServer, type TestAdmin, type TestServer } from '../testing/server';
+import { makeTempDir, testSettings } from '../testing/settings';
+import { dataDirProblems, integrityCheck } from './harness';
+
+let server: TestServer;
+let admin: TestAdmin;
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await server.createAdmin();
+});
+afterAll(() => server.close());
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const pdfUrl = (category: string, title: string) =>
+  `${server.url}/pdfs/${encodeURIComponent(category)}/${encodeURIComponent(`${title}.pdf`)}`;
+const quizUrl = (category: string, title: string) =>
+  `${server.url}/quizzes/${encodeURIComponent(category)}/${encodeURIComponent(`quiz_${title}.pdf`)}`;
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function upload(title: string, category: string, pdf: Uint8Array, quiz?: Uint8Array) {
+  const { payload, headers } = multipartBody([
+    { name: 'title', value: title },
+    { name: 'category', value: category },
+    { name: 'file', filename: `${title}.pdf`, content: pdf },
+    ...(quiz ? [{ name: 'quiz_file', filename: `quiz_${title}.pdf`, content: quiz }] : []),
+  ]);
+  return fetch(`${server.url}/upload_lesson`, {
+    method: 'POST',
+    body: payload,
+    headers: { ...headers, ...bearer(admin.token) },
+  });
+}
+
+/** A PDF of `size` bytes whose every byte depends on `seed`, so that two of them never match. */
+function bigPdf(size: number, seed: number): Uint8Array {
+  const bytes = Buffer.alloc(size);
+  Buffer.from(`%PDF-1.7\n% ${seed}\n`).copy(bytes);
+  for (let i = 32; i < size; i += 1) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  return bytes;
+}
+
+/** A download's outcome: the status and, for a 200, the SHA-256 of the whole body. */
+async function download(url: string): Promise<{ status: number; sha?: string; error?: string }> {
+  const answer = await fetch(url);
+  if (answer.status !== 200) {
+    await answer.arrayBuffer().catch(() => undefined);
+    return { status: answer.status };
+  }
+  try {
+    const body = new Uint8Array(await answer.arrayBuffer());
+    const length = Number(answer.headers.get('content-length'));
+    if (body.length !== length) return { status: 200, error: `${body.length} of ${length} bytes` };
+    return { status: 200, sha: sha(body) };
+  } catch (error) {
+    return { status: 200, error: `body cut off: ${String(error)}` };
+  }
+}
+
+describe('simultaneous requests', () => {
+  it('stores 100 simultaneous posts from 10 users once each, in timestamp order', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => server.createStudent({ fullname: `Poster ${n}` })),
+    );
+    const posts = users.flatMap((user, u) =>
+      Array.from({ length: 10 }, (_, m) => ({ user, text: `post ${u}-${m}` })),
+    );
+    const answers = await Promise.all(
+      posts.map(({ user, text }) =>
+        fetch(`${server.url}/send_message`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...bearer(user.token) },
+          body: JSON.stringify({ email: user.email, message: text, sender: 'user' }),
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(posts.map(() => 200));
+
+    const board = await fetch(`${server.url}/get_community_messages`, {
+      headers: bearer(users[0]!.token),
+    });
+    const history = ((await board.json()) as { history: Array<Record<string, string>> }).history;
+    const ours = history.filter((entry) => entry.message_text!.startsWith('post '));
+    expect(ours.map((entry) => entry.message_text).sort()).toEqual(
+      posts.map((post) => post.text).sort(),
+    );
+    for (const entry of ours) {
+      const u = Number(entry.message_text!.split(' ')[1]!.split('-')[0]);
+      expect(entry.user_email).toBe(users[u]!.email);
+    }
+    const times = history.map((entry) => Date.parse(entry.timestamp!));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('keeps exactly one lesson, with one upload’s files, after 20 simultaneous uploads of it', async () => {
+    const uploads = await Promise.all(
+      Array.from({ length: 20 }, async (_, n) => ({
+        pdf: await makePdf({ text: `notes of upload ${n}`, pages: 1 + (n % 3) }),
+        quiz: await makePdf({ text: `quiz of upload ${n}` }),
+      })),
+    );
+    const answers = await Promise.all(
+      uploads.map(({ pdf, quiz }) => upload('Same Title', 'Racing', pdf, quiz)),
+    );
+    const bodies = await Promise.all(
+      answers.map((answer) => answer.json() as Promise<{ id: number }>),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(uploads.map(() => 200));
+    expect(new Set(bodies.map((body) => body.id)).size).toBe(1);
+
+    const lessons = (
+      (await (await fetch(`${server.url}/get_lessons`)).json()) as {
+        lessons: Array<{ category: string; title: string }>;
+      }
+    ).lessons.filter((lesson) => lesson.category === 'Racing');
+    expect(lessons).toHaveLength(1);
+    const notes = await download(pdfUrl('Racing', 'Same Title'));
+    const quiz = await download(quizUrl('Racing', 'Same Title'));
+    const winner = uploads.findIndex((candidate) => sha(candidate.pdf) === notes.sha);
+    expect(winner).toBeGreaterThanOrEqual(0);
+    expect(quiz.sha).toBe(sha(uploads[winner]!.quiz));
+    // The 19 replaced uploads left no file behind.
+    expect(dataDirProblems(server.dataDir)).toEqual([]);
+  });
+
+  it('answers downloads racing a delete with the whole file or 404, never a cut-off 200', async () => {
+    const pdf = bigPdf(4 * 1024 * 1024, 1);
+    for (let round = 0; round < 6; round += 1) {
+      const title = `Doomed ${round}`;
+      const { id } = (await (await upload(title, 'Racing', pdf)).json()) as { id: number };
+      const downloads = Array.from({ length: 12 }, async (_, n) => {
+        // Spread the downloads around the moment of the delete.
+        await new Promise((resolve) => setTimeout(resolve, (n % 4) * round));
+        return download(pdfUrl('Racing', title));
+      });
+      await new Promise((resolve) => setTimeout(resolve, round));
+      const removed = await fetch(`${server.url}/delete-lesson/${id}`, {
+        method: 'DELETE',
+        headers: bearer(admin.token),
+      });
+      expect(removed.status).toBe(200);
+      for (const outcome of await Promise.all(downloads)) {
+        if (outcome.status === 200) expect(outcome).toEqual({ status: 200, sha: sha(pdf) });
+        else expect(outcome).toEqual({ status: 404 });
+      }
+    }
+    expect(dataDirProblems(server.dataDir)).toEqual([]);
+  }, 30_000);
+
+  it('answers downloads racing a replacement with the old or the new file, whole', async () => {
+    const versions = [bigPdf(3 * 1024 * 1024, 10), bigPdf(3 * 1024 * 1024, 11)];
+    await upload('Replaced', 'Racing', versions[0]!);
+    const known = new Set(versions.map(sha));
+    for (let round = 0; round < 6; round += 1) {
+      const next = versions[(round + 1) % 2]!;
+      const downloads = Array.from({ length: 10 }, () => download(pdfUrl('Racing', 'Replaced')));
+      const replaced = await upload('Replaced', 'Racing', next);
+      expect(replaced.status).toBe(200);
+      for (const outcome of await Promise.all(downloads)) {
+        expect(outcome.status).toBe(200);
+        expect(outcome.error).toBeUndefined();
+        expect(known.has(outcome.sha!)).toBe(true);
+      }
+    }
+    expect(dataDirProblems(server.dataDir)).toEqual([]);
+    expect(integrityCheck(server.dataDir)).toBe('ok');
+  }, 30_000);
+});
+
+describe('a download whose file cannot be opened', () => {
+  it('answers a file that cannot be read with a generic 500 JSON body', async () => {
+    const dataDir = makeTempDir();
+    const files = openFileStore(dataDir);
+    const unreadable = Object.create(files) as typeof files;
+    unreadable.open = (name, range) => {
+      const stream = files.open(name, range);
+      stream.once('open', () =>
+        stream.destroy(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
+      );
+      return stream;
+    };
+    const app = await buildApp(testSettings(dataDir), { files: unreadable });
+    try {
+      await app.lessons.add({ title: 'Locked', category: 'Faults', pdf: await makePdf() });
+      const answer = await app.inject({ url: '/pdfs/Faults/Locked.pdf' });
+      expect(answer.statusCode).toBe(500);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.json()).toEqual({ success: false, message: 'Internal server error' });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a download whose look-up went stale before its file was opened', () => {
+  // The look-up answers, then the lesson is deleted or replaced, then the file is opened: the
+  // narrowest window of the race above, made certain by running the change inside the look-up.
+  it.each([
+    ['deleted', 404],
+    ['replaced', 200],
+  ] as const)('answers a lesson %s meanwhile with %i', async (change, status) => {
+    const dataDir = makeTempDir();
+    const store = openStore(dataDir);
+    let meanwhile: (() => Promise<void>) | undefined;
+    const staleStore: Store = Object.create(store) as Store;
+    staleStore.findLesson = async (category, title) => {
+      const lesson = await store.findLesson(category, title);
+      const run = meanwhile;
+      meanwhile = undefined;
+      await run?.();
+      return lesson;
+    };
+    const app = await buildApp(testSettings(dataDir), { store: staleStore });
+    try {
+      const [before, after] = [await makePdf({ text: 'before' }), await makePdf({ text: 'after' })];
+      const lesson = await app.lessons.add({ title: 'Stale', category: 'Racing', pdf: before });
+      meanwhile = async () => {
+        if (change === 'deleted') await app.lessons.delete(lesson.id);
+        else await app.lessons.add({ title: 'Stale', category: 'Racing', pdf: after });
+      };
+      const answer = await app.inject({ url: '/pdfs/Racing/Stale.pdf' });
+      expect(answer.statusCode).toBe(status);
+      if (status === 200) {
+        expect(answer.headers['content-type']).toBe('application/pdf');
+        expect(answer.rawPayload.equals(Buffer.from(after))).toBe(true);
+      } else {
+        expect(answer.json()).toEqual({ success: false, message: 'Not found' });
+      }
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});
