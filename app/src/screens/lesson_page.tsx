@@ -33,6 +33,9 @@ import './lesson_page.css';
 /** A raw lesson entry of the catalogue answer: an object with at least `title` and `category`. */
 export type LessonEntry = Record<string, unknown>;
 
+/** Blue grey 600: the blue grey that carries white text at WCAG AA (4.5:1). */
+const BLUE_GREY_600 = '#546E7A';
+
 export const SAVED_TEXT = '✅ PDF Saved to Documents';
 export const SAVED_DURATION_MS = 4000;
 export const DOWNLOAD_ERROR_PREFIX = '❌ Error fetching PDF: ';
@@ -111,7 +114,11 @@ export function LessonPage({ category, title }: { category: string; title: strin
   function buildEmptyState(dark: boolean): ReactElement {
     return (
       <div className={dark ? 'q-lesson-page-empty q-lesson-page--dark' : 'q-lesson-page-empty'}>
-        <IonIcon icon={cloudOfflineOutline} className="q-lesson-page-empty-icon" aria-hidden />
+        <IonIcon
+          icon={cloudOfflineOutline}
+          className="q-lesson-page-empty-icon"
+          aria-hidden="true"
+        />
         <p className="q-lesson-page-empty-text">No lessons added yet for {title}</p>
       </div>
     );
@@ -130,7 +137,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
         style={{ background: color }}
         onClick={onPress}
       >
-        <IonIcon icon={icon} aria-hidden />
+        <IonIcon icon={icon} aria-hidden="true" />
         <span>{label}</span>
       </button>
     );
@@ -145,7 +152,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
           {buildActionButton('VIEW PDF NOTES', documentText, colors.deepPurple, () => {
             void downloadAndOpenPDF(entryCategory, entryTitle, true);
           })}
-          {buildActionButton('DOWNLOAD PDF', cloudDownload, colors.blueGrey, () => {
+          {buildActionButton('DOWNLOAD PDF', cloudDownload, BLUE_GREY_600, () => {
             void downloadAndOpenPDF(entryCategory, entryTitle, false);
           })}
         </>
@@ -180,7 +187,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
             </button>
           </IonButtons>
           <IonTitle className="q-lesson-page-title">{title}</IonTitle>
-          <div slot="end" className="q-lesson-page-title-balance" aria-hidden />
+          <div slot="end" className="q-lesson-page-title-balance" aria-hidden="true" />
         </IonToolbar>
       </IonHeader>
       <IonContent
@@ -240,7 +247,7 @@ function LessonCard({
         aria-describedby={`${id}-subtitle`}
         onClick={() => setExpanded((open) => !open)}
       >
-        <IonIcon icon={book} className="q-lesson-page-card-icon" aria-hidden />
+        <IonIcon icon={book} className="q-lesson-page-card-icon" aria-hidden="true" />
         <span className="q-lesson-page-card-text">
           <span id={`${id}-title`} className="q-lesson-page-card-title">
             {title}
@@ -249,7 +256,7 @@ function LessonCard({
             PDF Lesson Notes
           </span>
         </span>
-        <IonIcon icon={chevronDown} className="q-lesson-page-card-chevron" aria-hidden />
+        <IonIcon icon={chevronDown} className="q-lesson-page-card-chevron" aria-hidden="true" />
       </button>
       <div id={panelId} className="q-lesson-page-card-panel" hidden={!expanded}>
         {actions}

@@ -77,7 +77,7 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   function buildLoadingState(): ReactElement {
     return (
       <div className="q-quiz-screen-center">
-        <IonSpinner name="circular" className="q-quiz-screen-spinner" aria-hidden />
+        <IonSpinner name="circular" className="q-quiz-screen-spinner" aria-hidden="true" />
         <p className="q-quiz-screen-loading-text" role="status">
           Loading Quiz PDF...
         </p>
@@ -88,7 +88,11 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   function buildErrorState(dark: boolean): ReactElement {
     return (
       <div className={dark ? 'q-quiz-screen-center q-quiz-screen--dark' : 'q-quiz-screen-center'}>
-        <IonIcon icon={documentTextOutline} className="q-quiz-screen-error-icon" aria-hidden />
+        <IonIcon
+          icon={documentTextOutline}
+          className="q-quiz-screen-error-icon"
+          aria-hidden="true"
+        />
         <p className="q-quiz-screen-error-text" role="alert">
           {errorMessage}
         </p>
