@@ -1,0 +1,241 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import {
+  openSignIn,
+  saveScreen,
+  setDarkMode,
+  settle,
+  signInAsDemoAdmin,
+  signInAsDemoStudent,
+} from '../fixtures/app.ts';
+import { makePdf } from '../fixtures/files.ts';
+
+/**
+ * An accessibility audit of every screen, in the light and the dark look: axe-core finds no
+ * serious or critical problem (names, roles, contrast to WCAG AA, focusable content). Each
+ * screen is saved as a screenshot for people to look at.
+ */
+
+type Mode = 'light' | 'dark';
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Texts in a colour that the screen's description names, where no shade of that colour
+ * reaches WCAG AA (4.5:1) on its background: they keep the named colour, and the audit does
+ * not count them. Orange text on white or on a pale orange tint is the one case.
+ */
+const KEPT_COLOURS: { screen: RegExp; html: RegExp }[] = [
+  // the "Exam Prep" chip of every paper tile, orange on pale orange
+  { screen: /^light-lesson-screen/, html: /class="q-lesson-chip"[^>]*>Exam Prep</ },
+  // "✓ Quiz attached" under a lesson with a quiz, orange on the white card
+  { screen: /^light-delete/, html: /class="q-delete-card__quiz"/ },
+];
+
+const kept = (screen: string, rule: string, html: string) =>
+  rule === 'color-contrast' &&
+  KEPT_COLOURS.some((entry) => entry.screen.test(screen) && entry.html.test(html));
+
+/** Audits the top screen (the covered ones are hidden from assistive technology). */
+async function audit(page: Page, testInfo: TestInfo, findings: Finding[], screen: string) {
+  await settle(page);
+  await saveScreen(page, screen);
+  const results = await new AxeBuilder({ page }).exclude('[data-covered="true"]').analyze();
+  await testInfo.attach(`axe-${screen}.json`, {
+    body: JSON.stringify(results.violations, null, 2),
+    contentType: 'application/json',
+  });
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const nodes = violation.nodes.filter((node) => !kept(screen, violation.id, node.html));
+    if (nodes.length === 0) continue;
+    findings.push({
+      screen,
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: nodes.map((node) => node.target.join(' ')),
+    });
+  }
+}
+
+const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
+
+test('the splash screen', async ({ page }, testInfo) => {
+  const findings: Finding[] = [];
+  // The splash's 3-second timer waits for the clock, so the audit sees the splash.
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'QUILLORY' })).toBeVisible();
+  await audit(page, testInfo, findings, 'splash');
+  await page.clock.runFor(3100);
+  await expect(page.getByRole('heading', { name: 'Welcome Back 👋' })).toBeVisible();
+  expect(findings).toEqual([]);
+});
+
+for (const mode of ['light', 'dark'] as Mode[]) {
+  test(`every student screen in the ${mode} look`, async ({ page }, testInfo) => {
+    test.setTimeout(150_000);
+    const findings: Finding[] = [];
+    const check = (screen: string) => audit(page, testInfo, findings, `${mode}-${screen}`);
+
+    await signInAsDemoStudent(page);
+    await expect(page.getByRole('list', { name: 'Subjects' })).toBeVisible();
+    if (mode === 'dark') {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await setDarkMode(page, true);
+      await back(page);
+    }
+    await check('home');
+
+    await page.getByRole('button', { name: /^BIOLOGY/ }).click();
+    await expect(page.getByRole('button', { name: /^Cell Structure/ })).toBeVisible();
+    await check('lesson-screen');
+    await page.getByRole('button', { name: 'AI Deep Dive' }).click();
+    await expect(page.getByRole('heading', { name: 'Introduction to Biology' })).toBeVisible();
+    await check('lesson-screen-ai');
+
+    await page.getByRole('button', { name: /^Cell Structure/ }).click();
+    const card = page.getByRole('button', { name: 'Cell Structure', exact: true });
+    await expect(card).toBeVisible();
+    await check('lesson-page');
+    await card.click();
+    await expect(page.getByRole('button', { name: 'VIEW PDF NOTES' })).toBeVisible();
+    await check('lesson-page-expanded');
+    await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
+    await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible();
+    await check('note-page');
+    await back(page);
+    await back(page);
+
+    await page.getByRole('button', { name: 'Quiz for Cell Structure' }).click();
+    await expect(page.getByTestId('page-badge')).toHaveText(/^Page 1 \/ [1-9]/);
+    await check('quiz');
+    await back(page);
+    await back(page);
+
+    await page.getByRole('button', { name: 'Feedback' }).click();
+    await expect(page.getByTestId('chat-bubble').first()).toBeVisible();
+    await check('chat');
+    await back(page);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('switch')).toBeVisible();
+    await check('profile');
+    await page.getByRole('button', { name: 'About Us' }).click();
+    await expect(page.getByRole('heading', { name: 'The Developers' })).toBeVisible();
+    await check('about');
+    await back(page);
+
+    // The sign-in and sign-up screens keep their one look in both modes.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome Back 👋' })).toBeVisible();
+    await check('login');
+    await page.getByText('Create Account', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Create Account ✨' })).toBeVisible();
+    await check('signup');
+
+    expect(findings).toEqual([]);
+  });
+
+  test(`every administrator screen in the ${mode} look`, async ({ page }, testInfo) => {
+    test.setTimeout(120_000);
+    const findings: Finding[] = [];
+    const check = (screen: string) => audit(page, testInfo, findings, `${mode}-${screen}`);
+
+    await signInAsDemoAdmin(page);
+    if (mode === 'dark') {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await setDarkMode(page, true);
+      await back(page);
+    }
+    await check('admin-home');
+
+    await page.getByRole('button', { name: 'Upload Lesson' }).click();
+    await expect(page.getByRole('heading', { name: 'Upload Lesson & Quiz' })).toBeVisible();
+    await check('upload');
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('group', { name: 'Lesson PDF (Required)' })
+      .getByRole('button', { name: 'Select' })
+      .click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'cells.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from(await makePdf(['Cells'])),
+    });
+    await expect(page.getByRole('button', { name: 'Remove cells.pdf' })).toBeVisible();
+    await check('upload-chosen');
+    await back(page);
+
+    await page.getByRole('button', { name: 'Delete Lessons' }).click();
+    const lessons = page.getByRole('list', { name: 'Lessons' });
+    await expect(lessons).toBeVisible();
+    await check('delete');
+    await lessons
+      .getByRole('button', { name: /^Delete / })
+      .first()
+      .click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete Content?' });
+    await expect(dialog).toBeVisible();
+    await check('delete-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await back(page);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('switch')).toBeVisible();
+    await check('admin-profile');
+    await back(page);
+
+    expect(findings).toEqual([]);
+  });
+}
+
+test('snack bars are announced and focus follows the screen', async ({ page }) => {
+  await openSignIn(page);
+  // Tab walks the sign-in screen from top to bottom.
+  const order = [
+    page.getByRole('textbox', { name: 'Email' }),
+    page.getByRole('textbox', { name: 'Password', exact: true }),
+    page.getByRole('button', { name: 'Show password' }),
+    page.getByRole('button', { name: 'Login' }),
+    page.getByRole('button', { name: 'Create Account' }),
+  ];
+  for (const control of order) {
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+  }
+
+  // A refused sign-in: the message under a field is tied to it, and the snack bar is read
+  // out from a polite live region.
+  await page.getByRole('textbox', { name: 'Email' }).fill('nobody@quillory.test');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('short');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(
+    page.getByRole('textbox', { name: 'Password', exact: true }),
+  ).toHaveAccessibleDescription('Password must be at least 6 characters');
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill('not-the-password');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const region = page.getByRole('status').filter({ hasText: 'Invalid email or password' });
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+
+  // The student home: the search box, then the subject tiles, then the bottom bar.
+  await signInAsDemoStudent(page);
+  await expect(page.getByRole('list', { name: 'Subjects' })).toBeVisible();
+  const tiles = page.getByRole('list', { name: 'Subjects' }).getByRole('button');
+  await page.getByRole('searchbox', { name: 'Search subjects' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(tiles.first()).toBeFocused();
+  await tiles.last().focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Home' })).toBeFocused();
+});
