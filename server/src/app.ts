@@ -19,13 +19,14 @@ import { AccountService } from './services/accounts';
 import { BoardService } from './services/board';
 import { LessonService, TITLE_MAX } from './services/lessons';
 import type { Settings } from './settings';
-import { openFileStore, openStore, type PdfFileStore, type Store } from './store';
+import { sharedRateLimitStore } from './http/rate-limit';
+import { openFileStore, openStorage, type FileStore, type Store } from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     store: Store;
-    files: PdfFileStore;
+    files: FileStore;
     accounts: AccountService;
     lessons: LessonService;
     board: BoardService;
@@ -34,10 +35,13 @@ declare module 'fastify' {
   }
 }
 
-/** Optional replacements, for tests: a storage engine, a file store, a log destination. */
+/**
+ * Optional replacements, for tests: a storage engine, a file store, a log destination. A
+ * PostgreSQL store comes with its own file store, since the bytes live in the database.
+ */
 export interface AppDependencies {
   store?: Store;
-  files?: PdfFileStore;
+  files?: FileStore;
   logStream?: NonNullable<Exclude<FastifyServerOptions['logger'], boolean | undefined>>['stream'];
 }
 
@@ -71,8 +75,9 @@ function validationMessage(error: FastifyError): string {
 }
 
 /**
- * Builds the tutor server: plugins, then services, then routes. The storage in
- * `settings.dataDir` is opened (created and migrated on the first start) and closed with the app.
+ * Builds the tutor server: storage, plugins, then services, then routes. The storage (the
+ * PostgreSQL database at `settings.databaseUrl`, else SQLite and the PDF files in
+ * `settings.dataDir`) is opened (created and migrated on the first start) and closed with the app.
  */
 export async function buildApp(
   settings: Settings,
@@ -104,6 +109,28 @@ export async function buildApp(
     else defaultJson(request, text, done);
   });
 
+  // Storage first: the rate limiter keeps its counters there when the engine is shared.
+  const ownsStore = deps.store === undefined;
+  let store: Store;
+  let files: FileStore;
+  if (deps.store === undefined) {
+    const storage = await openStorage({
+      ...settings,
+      onPoolError: (error) => app.log.error({ err: error }, 'database connection failed'),
+    });
+    store = storage.store;
+    files = deps.files ?? storage.files;
+  } else {
+    if (deps.files === undefined && settings.databaseUrl !== null) {
+      throw new Error('a store given for PostgreSQL needs its file store given too');
+    }
+    store = deps.store;
+    files = deps.files ?? openFileStore(settings.dataDir);
+  }
+  app.addHook('onClose', async () => {
+    if (ownsStore) await store.close();
+  });
+
   // Plugins.
   const anyOrigin = settings.corsOrigins.includes('*');
   await app.register(cors, {
@@ -115,6 +142,8 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    // Counters shared by every process on the database; else kept in this process's memory.
+    ...(store.hitRateLimit ? { store: sharedRateLimitStore(store.hitRateLimit.bind(store)) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: TOO_MANY,
@@ -144,12 +173,6 @@ export async function buildApp(
   });
 
   // Services.
-  const ownsStore = deps.store === undefined;
-  const store = deps.store ?? openStore(settings.dataDir);
-  app.addHook('onClose', async () => {
-    if (ownsStore) await store.close();
-  });
-  const files = deps.files ?? openFileStore(settings.dataDir);
   const accounts = new AccountService(store, settings, app.log);
   app.decorate('settings', settings);
   app.decorate('store', store);

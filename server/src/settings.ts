@@ -22,8 +22,19 @@ export interface RateLimitSetting {
 export interface Settings {
   host: string;
   port: number;
-  /** Holds the SQLite database, the PDF files and the demo account file. */
+  /**
+   * Holds the SQLite database, the PDF files and the demo account file; with a
+   * `databaseUrl`, only the demo account file of a first start.
+   */
   dataDir: string;
+  /**
+   * A postgres:// address: keep everything (accounts, sessions, lessons with their PDF bytes,
+   * the board, the rate-limit counters) in that PostgreSQL database, shared by every server
+   * process pointed at it. Null: SQLite and the PDF files under `dataDir`.
+   */
+  databaseUrl: string | null;
+  /** Most connections one server process opens to PostgreSQL. */
+  databasePoolSize: number;
   /** Allowed browser origins; the single entry "*" allows any origin. */
   corsOrigins: string[];
   /** Seed demo accounts, lessons and board messages into a fresh data folder. */
@@ -57,6 +68,8 @@ export function defaultSettings(): Settings {
     host: '127.0.0.1',
     port: 8080,
     dataDir: path.join(repoRoot, 'data'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
     demoContent: true,
     adminAccounts: [],
@@ -171,6 +184,21 @@ function origins(env: Env): string[] {
   return list;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = present(env, 'DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -196,6 +224,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: present(env, 'HOST') ?? defaults.host,
     port: integer(env, 'PORT', defaults.port, 0, 65_535),
     dataDir: dataDir === undefined ? defaults.dataDir : path.resolve(dataDir),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1, 1000),
     corsOrigins: origins(env),
     demoContent: flag(env, 'DEMO_CONTENT', defaults.demoContent),
     adminAccounts: adminAccounts(env),

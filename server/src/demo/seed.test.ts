@@ -90,7 +90,7 @@ describe('the demo content of a fresh data folder', () => {
     const before = fs.readFileSync(file, 'utf8');
     await server.app.close();
 
-    const again = await startTestServer({ demo: true, dataDir: server.dataDir });
+    const again = await startTestServer({ demo: true, data: server });
     try {
       expect(again.demoAccounts).toBeNull();
       expect((await again.app.inject({ url: '/get_lessons' })).json().lessons).toHaveLength(

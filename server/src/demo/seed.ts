@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountService } from '../services/accounts';
-import type { PdfFileStore, Store, StoredFile } from '../store';
+import type { FileStore, Store, StoredFile } from '../store';
 import { demoLessons, demoMessages } from './content';
 import { lessonPdf, quizPdf } from './documents';
 
@@ -23,7 +23,7 @@ const newPassword = () => randomBytes(12).toString('base64url');
  */
 export async function seedDemo(deps: {
   store: Store;
-  files: PdfFileStore;
+  files: FileStore;
   accounts: AccountService;
   dataDir: string;
 }): Promise<DemoAccounts> {
@@ -85,6 +85,8 @@ export async function seedDemo(deps: {
   }
 
   const file = path.join(deps.dataDir, DEMO_ACCOUNTS_FILE);
+  // With the data in PostgreSQL, the data folder may not exist yet.
+  await fsp.mkdir(deps.dataDir, { recursive: true });
   await fsp.writeFile(file, `${JSON.stringify(demo, null, 2)}\n`, { mode: 0o600 });
   await fsp.chmod(file, 0o600);
   return demo;

@@ -63,29 +63,47 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
 
 /**
  * A JSON document served many times between changes (the catalogue, the board). It is built
- * and serialised on the first request after `invalidate()`, then answered from memory with an
- * ETag; a client revalidating an unchanged document gets 304.
+ * and serialised on the first request after a change, then answered from memory with an ETag;
+ * a client revalidating an unchanged document gets 304.
+ *
+ * With a `version` (a change counter kept in the database), every request first reads the
+ * counter and rebuilds when it moved, so a change made by another server process on the same
+ * database shows at once; the ETag is the body's hash, the same in every process. Without one,
+ * only `invalidate()` marks a change.
  */
 export class CachedJson {
-  private version = 0;
-  private current: Promise<Representation> | undefined;
+  private generation = 0;
+  private current: { version: number | undefined; doc: Promise<Representation> } | undefined;
 
-  constructor(private readonly build: () => Promise<unknown>) {}
+  constructor(
+    private readonly build: () => Promise<unknown>,
+    private readonly version?: () => Promise<number>,
+  ) {}
 
   invalidate(): void {
-    this.version += 1;
+    this.generation += 1;
     this.current = undefined;
   }
 
-  private get(): Promise<Representation> {
-    if (this.current !== undefined) return this.current;
-    const version = this.version;
-    const made = this.build().then((value) => new Representation(JSON.stringify(value)));
-    this.current = made;
-    made.catch(() => {
-      if (this.version === version && this.current === made) this.current = undefined;
+  private async get(): Promise<Representation> {
+    const generation = this.generation;
+    // The counter is read before the document is built, so a body is never older than the
+    // counter it is kept under.
+    const version = this.version === undefined ? undefined : await this.version();
+    const current = this.current;
+    if (current !== undefined && (version === undefined || current.version === version)) {
+      return current.doc;
+    }
+    const doc = this.build().then((value) => new Representation(JSON.stringify(value)));
+    const entry = { version, doc };
+    // A slower reader of an older counter does not replace a newer document.
+    const newer =
+      current?.version !== undefined && version !== undefined && current.version > version;
+    if (generation === this.generation && !newer) this.current = entry;
+    doc.catch(() => {
+      if (this.current === entry) this.current = undefined;
     });
-    return made;
+    return doc;
   }
 
   async send(

@@ -1,9 +1,7 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
-import { DATABASE_FILE } from '../store/sqlite';
+import { querySql } from '../testing/engines';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -71,12 +69,10 @@ beforeAll(async () => {
   pdf = await makePdf();
   await server.addLesson({ title: 'Doc', category: 'Matrix', pdf, quiz: pdf });
   const expired = await server.createStudent();
-  const db = new Database(path.join(server.dataDir, DATABASE_FILE));
-  db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(
+  await querySql(server, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
     '2000-01-01T00:00:00.000Z',
     hashToken(expired.token),
-  );
-  db.close();
+  ]);
   expiredToken = expired.token;
   const student = await server.createStudent();
   credentials = { email: student.email, password: student.password };

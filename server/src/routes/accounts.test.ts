@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { DATABASE_FILE } from '../store/sqlite';
+import { querySql, removeTestData } from '../testing/engines';
 import { startTestServer, type TestServer } from '../testing/server';
 
 let server: TestServer;
@@ -72,6 +72,11 @@ describe('sign-up and sign-in', () => {
     ['a five-character password', { fullname: 'A', email: 'a@b.c', password: '12345' }],
     ['a 1001-character password', { fullname: 'A', email: 'a@b.c', password: 'x'.repeat(1001) }],
     ['a number as e-mail', { fullname: 'A', email: 42, password: 'secret1' }],
+    ['a NUL in the e-mail', { fullname: 'A', email: 'a\u0000@b.c', password: 'secret1' }],
+    [
+      'a control character in the name',
+      { fullname: 'A\u0007', email: 'a@b.c', password: 'secret1' },
+    ],
     ['a list as body', ['A', 'a@b.c', 'secret1']],
   ])('refuses sign-up with %s (400 and a message)', async (_case, payload) => {
     const answer = await post('/signup', payload);
@@ -119,21 +124,37 @@ describe('sign-up and sign-in', () => {
     await post('/signup', { fullname: 'Hash Check', email: 'hash@example.org', password });
     const { token } = (await post('/login', { email: 'hash@example.org', password })).json();
 
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-    const row = db
-      .prepare('SELECT password_hash FROM accounts WHERE email_key = ?')
-      .get('hash@example.org') as { password_hash: string };
-    const tokens = db.prepare('SELECT token_hash FROM sessions').pluck().all();
-    db.close();
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
+    const [row] = await querySql<{ password_hash: string }>(
+      server,
+      'SELECT password_hash FROM accounts WHERE email_key = ?',
+      ['hash@example.org'],
+    );
+    const tokens = (
+      await querySql<{ token_hash: string }>(server, 'SELECT token_hash FROM sessions')
+    ).map((session) => session.token_hash);
+    expect(row!.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
     expect(tokens).toContain(hashToken(token));
     expect(tokens).not.toContain(token);
 
-    const files = fs.readdirSync(server.dataDir).filter((name) => name.startsWith(DATABASE_FILE));
-    for (const file of files) {
-      const bytes = fs.readFileSync(path.join(server.dataDir, file));
-      expect(bytes.includes(password)).toBe(false);
-      expect(bytes.includes(token)).toBe(false);
+    if (server.databaseUrl === null) {
+      const files = fs.readdirSync(server.dataDir).filter((name) => name.startsWith(DATABASE_FILE));
+      for (const file of files) {
+        const bytes = fs.readFileSync(path.join(server.dataDir, file));
+        expect(bytes.includes(password)).toBe(false);
+        expect(bytes.includes(token)).toBe(false);
+      }
+    } else {
+      // Every row of every table, as PostgreSQL prints it.
+      for (const table of ['accounts', 'sessions', 'meta', 'messages', 'rate_limits']) {
+        const rows = await querySql<{ row: string }>(
+          server,
+          `SELECT t::text AS row FROM ${table} t`,
+        );
+        for (const { row: text } of rows) {
+          expect(text.includes(password)).toBe(false);
+          expect(text.includes(token)).toBe(false);
+        }
+      }
     }
   });
 });
@@ -166,7 +187,6 @@ describe('administrators', () => {
 
   it('hands an account over to the setting on restart and ends its old sessions', async () => {
     const first = await startTestServer();
-    const dataDir = first.dataDir;
     try {
       const squatter = await first.createStudent({
         email: 'boss@school.test',
@@ -174,7 +194,7 @@ describe('administrators', () => {
       });
       await first.app.close();
       const restarted = await startTestServer({
-        dataDir,
+        data: first,
         adminAccounts: [{ email: 'boss@school.test', password: 'real-boss-pw' }],
       });
       try {
@@ -197,7 +217,7 @@ describe('administrators', () => {
         await restarted.close();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(first);
     }
   });
 });
@@ -214,12 +234,10 @@ describe('sessions', () => {
 
   it('refuses an expired token', async () => {
     const student = await server.createStudent();
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE));
-    db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(
+    await querySql(server, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?', [
       new Date(Date.now() - 1000).toISOString(),
       hashToken(student.token),
-    );
-    db.close();
+    ]);
     const answer = await server.app.inject({
       url: '/get_community_messages',
       headers: { authorization: `Bearer ${student.token}` },

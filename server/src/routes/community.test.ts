@@ -81,6 +81,7 @@ describe('the community board', () => {
     ['a number as message', { message: 7 }, 400],
     ['2000 characters after trimming', { message: `  ${'y'.repeat(2000)}  ` }, 200],
     ['2000 emoji (one character each)', { message: '🙂'.repeat(2000) }, 200],
+    ['a NUL character', { message: 'a\u0000b' }, 400],
   ])('answers %s with %i', async (_case, payload, status) => {
     const before = (await history()).history.length;
     const answer = await send(student.token, payload);
@@ -88,6 +89,17 @@ describe('the community board', () => {
     if (status === 400)
       expect(answer.json()).toEqual({ success: false, message: expect.any(String) });
     expect((await history()).history.length).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it('keeps tabs, line breaks and any Unicode as sent; a lone surrogate becomes U+FFFD', async () => {
+    const text = 'Line one\n\tLine two: \u00e9\u0301 \u{1F600} \u202Eright-to-left\u202C';
+    for (const message of [text, 'half a pair: \ud83d!']) {
+      expect((await send(student.token, { message })).statusCode).toBe(200);
+    }
+    expect((await history()).history.slice(-2).map((entry) => entry.message_text)).toEqual([
+      text,
+      'half a pair: \uFFFD!',
+    ]);
   });
 
   it('is answered 304 while unchanged and changes with a post', async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openFileStore, openStore, type Store } from '../store';
+import { openFileStore, openStorage, type FileStore, type Store } from '../store';
+import { createTestDatabase, fileNames, removeTestData, testEngine } from '../testing/engines';
 import { multipartBody, type FormPart } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestAdmin, type TestServer } from '../testing/server';
@@ -54,8 +55,8 @@ function upload(parts: FormPart[], token = admin.token) {
 }
 
 const catalogue = async () => (await server.app.inject({ url: '/get_lessons' })).json();
-const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'pdfs')).sort();
-const tempFiles = () => fs.readdirSync(path.join(server.dataDir, 'tmp'));
+const storedFiles = async () => (await fileNames(server)).stored;
+const tempFiles = async () => (await fileNames(server)).temporary;
 const remove = (id: number) =>
   server.app.inject({
     method: 'DELETE',
@@ -97,10 +98,10 @@ describe('upload, catalogue, download, delete', () => {
   });
 
   it('serves the exact bytes, then removes the entry and both files on delete', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const uploaded = await upload(appForm('Cells', 'Biology', lessonPdf, quizPdf));
     const { id } = uploaded.json();
-    expect(storedFiles()).toHaveLength(before.length + 2);
+    expect(await storedFiles()).toHaveLength(before.length + 2);
 
     const notes = await server.app.inject({ url: pdfPath('Biology', 'Cells') });
     expect(notes.statusCode).toBe(200);
@@ -115,12 +116,12 @@ describe('upload, catalogue, download, delete', () => {
     expect((await server.app.inject({ url: pdfPath('Biology', 'Cells') })).statusCode).toBe(404);
     expect((await server.app.inject({ url: quizPath('Biology', 'Cells') })).statusCode).toBe(404);
     expect((await catalogue()).lessons.some((l: { id: number }) => l.id === id)).toBe(false);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     expect((await remove(id)).statusCode).toBe(404);
   });
 
   it('replaces the files of an existing lesson and drops a quiz not sent again', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const first = (await upload(appForm('Atoms', 'Chemistry', lessonPdf, quizPdf))).json();
     const newNotes = await makePdf({ text: 'Revised notes', pages: 3 });
     const second = await upload(appForm('Atoms', 'Chemistry', newNotes));
@@ -134,7 +135,7 @@ describe('upload, catalogue, download, delete', () => {
     const notes = await server.app.inject({ url: pdfPath('Chemistry', 'Atoms') });
     expect(notes.rawPayload.equals(Buffer.from(newNotes))).toBe(true);
     expect((await server.app.inject({ url: quizPath('Chemistry', 'Atoms') })).statusCode).toBe(404);
-    expect(storedFiles()).toHaveLength(before.length + 1); // old notes and old quiz are gone
+    expect(await storedFiles()).toHaveLength(before.length + 1); // old notes and old quiz are gone
     await remove(first.id);
   });
 
@@ -229,23 +230,23 @@ describe('refused uploads leave nothing behind', () => {
       400,
     ],
   ])('refuses %s', async (_case, form, status) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const answer = await upload(form());
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ success: false, message: expect.any(String) });
-    expect(storedFiles()).toEqual(before);
-    expect(tempFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual(before);
+    expect(await tempFiles()).toEqual([]);
     expect(
       (await catalogue()).lessons.some((l: { category: string }) => l.category === 'Refused'),
     ).toBe(false);
   });
 
   it('leaves no file when a lesson added in memory is refused', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     await expect(
       server.addLesson({ title: 'Mem', category: 'Refused', pdf: lessonPdf, quiz: notPdf }),
     ).rejects.toThrow(/not a PDF/);
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -269,7 +270,7 @@ describe('refused uploads leave nothing behind', () => {
     ]);
     expect(answer.statusCode).toBe(200);
     expect(fs.existsSync(outside)).toBe(false);
-    expect(storedFiles().every((name) => /^[0-9a-f]{32}\.pdf$/.test(name))).toBe(true);
+    expect((await storedFiles()).every((name) => /^[0-9a-f]{32}\.pdf$/.test(name))).toBe(true);
     expect((await server.app.inject({ url: pdfPath('..\\..', '../../evil') })).statusCode).toBe(
       200,
     );
@@ -411,15 +412,16 @@ describe('delete requests', () => {
 });
 
 describe('failures in the middle of an upload', () => {
-  async function appWith(
-    wrap: (store: Store) => Store,
-    files = (f: ReturnType<typeof openFileStore>) => f,
-  ) {
-    const dataDir = makeTempDir();
-    const store = openStore(dataDir);
-    const app = await buildApp(testSettings(dataDir), {
+  async function appWith(wrap: (store: Store) => Store, files = (f: FileStore) => f) {
+    const data = {
+      dataDir: makeTempDir(),
+      databaseUrl: testEngine() === 'postgres' ? await createTestDatabase() : null,
+    };
+    const storage = await openStorage({ ...data, databasePoolSize: 4 });
+    const store = storage.store;
+    const app = await buildApp(testSettings(data.dataDir, { databaseUrl: data.databaseUrl }), {
       store: wrap(store),
-      files: files(openFileStore(dataDir)),
+      files: files(storage.files),
     });
     const who = await app.accounts.createSeeded({
       email: 'a@x.test',
@@ -431,13 +433,16 @@ describe('failures in the middle of an upload', () => {
     const cleanup = async () => {
       await app.close();
       await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(data);
     };
-    const leftovers = async () => ({
-      lessons: (await store.listLessons()).length,
-      files: fs.readdirSync(path.join(dataDir, 'pdfs')).length,
-      temp: fs.readdirSync(path.join(dataDir, 'tmp')).length,
-    });
+    const leftovers = async () => {
+      const { stored, temporary } = await fileNames(data);
+      return {
+        lessons: (await store.listLessons()).length,
+        files: stored.length,
+        temp: temporary.length,
+      };
+    };
     return { app, token, cleanup, leftovers };
   }
 
@@ -510,7 +515,7 @@ describe('failures in the middle of an upload', () => {
         }, 100);
       });
     });
-    await expect.poll(() => tempFiles().length, { timeout: 3000 }).toBe(0);
+    await expect.poll(async () => (await tempFiles()).length, { timeout: 3000 }).toBe(0);
     expect(
       (await catalogue()).lessons.some((l: { category: string }) => l.category === 'Faults'),
     ).toBe(false);
@@ -520,7 +525,6 @@ describe('failures in the middle of an upload', () => {
 describe('restart', () => {
   it('keeps accounts, sessions, lessons, files and the board', async () => {
     const first = await startTestServer();
-    const dataDir = first.dataDir;
     try {
       const student = await first.createStudent();
       await first.addLesson({ title: 'Kept', category: 'Durable', pdf: lessonPdf, quiz: quizPdf });
@@ -533,7 +537,7 @@ describe('restart', () => {
       const catalogueBefore = (await first.app.inject({ url: '/get_lessons' })).body;
       await first.app.close();
 
-      const second = await startTestServer({ dataDir });
+      const second = await startTestServer({ data: first });
       try {
         expect((await second.app.inject({ url: '/get_lessons' })).body).toBe(catalogueBefore);
         const notes = await second.app.inject({ url: pdfPath('Durable', 'Kept') });
@@ -550,7 +554,7 @@ describe('restart', () => {
         await second.close();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(first);
     }
   });
 

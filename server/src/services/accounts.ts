@@ -15,10 +15,20 @@ export const EMAIL_MAX = 254;
  * case-insensitive in practice, so Ann@School.org and ann@school.org are one account.
  */
 export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
+  return wellFormed(email).trim().normalize('NFC').toLowerCase();
 }
 
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+/**
+ * Text as every storage engine keeps it: a lone UTF-16 surrogate (possible in a JSON body)
+ * becomes U+FFFD here, instead of whatever replacement each engine's UTF-8 encoder picks.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\uFFFD');
+}
+
+/** Control characters (NUL among them, which PostgreSQL text cannot hold) in no name or e-mail. */
+const CONTROL = /\p{Cc}/u;
+const EMAIL_SHAPE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u;
 
 export interface SignupInput {
   fullname: string;
@@ -70,11 +80,14 @@ export class AccountService {
 
   /** Registers a student. Throws a ClientError (400 invalid, 409 taken) on refusal. */
   async signup(input: SignupInput): Promise<Account> {
-    const fullname = input.fullname.trim();
-    const email = input.email.trim();
+    const fullname = wellFormed(input.fullname).trim();
+    const email = wellFormed(input.email).trim();
     if (fullname === '') throw new ClientError(400, 'Full name is required');
     if (fullname.length > FULLNAME_MAX) {
       throw new ClientError(400, `Full name must be at most ${FULLNAME_MAX} characters`);
+    }
+    if (CONTROL.test(fullname)) {
+      throw new ClientError(400, 'Full name must not contain control characters');
     }
     if (email.length > EMAIL_MAX || !EMAIL_SHAPE.test(email)) {
       throw new ClientError(400, 'Invalid email format');

@@ -1,7 +1,7 @@
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
 import type { Account, Message, Store } from '../store';
-import { publicIdentity } from './accounts';
+import { publicIdentity, wellFormed } from './accounts';
 
 export const MESSAGE_MAX = 2000;
 
@@ -25,10 +25,13 @@ export class BoardService {
   readonly history: CachedJson;
 
   constructor(private readonly store: Store) {
-    this.history = new CachedJson(async () => ({
-      success: true,
-      history: (await this.store.listMessages()).map(historyEntry),
-    }));
+    this.history = new CachedJson(
+      async () => ({
+        success: true,
+        history: (await this.store.listMessages()).map(historyEntry),
+      }),
+      async () => (await this.store.versions()).board,
+    );
   }
 
   /**
@@ -36,10 +39,14 @@ export class BoardService {
    * administrator's session e-mail), never what the request body claims.
    */
   async post(author: Account, text: string): Promise<Message> {
-    const trimmed = text.trim();
+    const trimmed = wellFormed(text).trim();
     const length = [...trimmed].length;
     if (length === 0 || length > MESSAGE_MAX) {
       throw new ClientError(400, `Message must be 1 to ${MESSAGE_MAX} characters`);
+    }
+    // Line breaks and tabs belong in a message; NUL does not (PostgreSQL text cannot hold it).
+    if (trimmed.includes('\u0000')) {
+      throw new ClientError(400, 'Message must not contain NUL characters');
     }
     const message = await this.store.addMessage({
       accountId: author.id,

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
 import { formatBytes } from '../http/format';
-import type { Lesson, PdfFileStore, ReceivedFile, Store, StoredFile } from '../store';
+import type { FileStore, Lesson, ReceivedFile, Store, StoredFile } from '../store';
 import { UploadError } from '../store';
 
 export const TITLE_MAX = 200;
@@ -58,14 +58,17 @@ export class LessonService {
 
   constructor(
     private readonly store: Store,
-    private readonly files: PdfFileStore,
+    private readonly files: FileStore,
     private readonly maxUploadBytes: number,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.catalogue = new CachedJson(async () => ({
-      success: true,
-      lessons: (await this.store.listLessons()).map(catalogueEntry),
-    }));
+    this.catalogue = new CachedJson(
+      async () => ({
+        success: true,
+        lessons: (await this.store.listLessons()).map(catalogueEntry),
+      }),
+      async () => (await this.store.versions()).lessons,
+    );
   }
 
   /** Removes leftovers of interrupted uploads and files no lesson references. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ClientError } from '../http/errors';
 import { formatBytes } from '../http/format';
-import type { StoredFile } from './types';
+import type { FileStore, ReceivedFile, StoredFile } from './types';
 
 /** A refused upload: the status and message go back to the client as they are. */
 export class UploadError extends ClientError {
@@ -14,22 +14,69 @@ export class UploadError extends ClientError {
 }
 
 /** A file received completely into the temporary folder, not yet part of the store. */
-export interface ReceivedFile {
+export interface TempFile extends ReceivedFile {
   readonly tempPath: string;
-  readonly size: number;
-  readonly sha256: string;
 }
 
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
-/** Names this store hands out; anything else is never turned into a path. */
-const STORED_NAME = /^[0-9a-f]{32}\.pdf$/;
+/** Names the file stores hand out; anything else is never turned into a path. */
+export const STORED_NAME = /^[0-9a-f]{32}\.pdf$/;
+
+/** A new stored file name: 128 random bits. */
+export const newStoredName = () => `${randomBytes(16).toString('hex')}.pdf`;
+
+/** True when the bytes start like a PDF. */
+export const looksLikePdf = (bytes: Uint8Array) =>
+  PDF_MAGIC.equals(Buffer.from(bytes.subarray(0, PDF_MAGIC.length)));
+
+/**
+ * A pass-through that refuses what is not a PDF or grows past `maxBytes`, and hashes and
+ * counts what goes through. `size` and `hash` are complete once the stream has ended.
+ */
+export function pdfInspector(
+  maxBytes: number,
+  label: string,
+): { stream: Transform; hash: Hash; size: () => number } {
+  const hash = createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        done(new UploadError(413, `${label} is larger than ${formatBytes(maxBytes)}`));
+        return;
+      }
+      if (head.length < PDF_MAGIC.length) {
+        head = Buffer.concat([head, chunk.subarray(0, PDF_MAGIC.length - head.length)]);
+        if (!PDF_MAGIC.subarray(0, head.length).equals(head)) {
+          done(new UploadError(400, `${label} is not a PDF`));
+          return;
+        }
+      }
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF`) : null);
+    },
+  });
+  return { stream, hash, size: () => size };
+}
+
+function tempPathOf(file: ReceivedFile): string {
+  if (!('tempPath' in file) || typeof file.tempPath !== 'string') {
+    throw new Error('not a file received by this store');
+  }
+  return file.tempPath;
+}
 
 /**
  * The PDF file store. Files live under server-generated names in `<dataDir>/pdfs`; uploads are
  * streamed into `<dataDir>/tmp` (same file system, so moving them in is an atomic rename).
  * No path is ever built from request data.
  */
-export class PdfFileStore {
+export class PdfFileStore implements FileStore {
   readonly dir: string;
   readonly tempDir: string;
 
@@ -49,35 +96,12 @@ export class PdfFileStore {
    * Streams `source` into a temporary file, checking that it is a PDF and at most `maxBytes`
    * long. On any failure the temporary file is removed and the error rethrown.
    */
-  async receive(source: Readable, maxBytes: number, label: string): Promise<ReceivedFile> {
+  async receive(source: Readable, maxBytes: number, label: string): Promise<TempFile> {
     const tempPath = path.join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
-    const hash = createHash('sha256');
-    let size = 0;
-    let head = Buffer.alloc(0);
-    const inspect = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > maxBytes) {
-          done(new UploadError(413, `${label} is larger than ${formatBytes(maxBytes)}`));
-          return;
-        }
-        if (head.length < PDF_MAGIC.length) {
-          head = Buffer.concat([head, chunk.subarray(0, PDF_MAGIC.length - head.length)]);
-          if (!PDF_MAGIC.subarray(0, head.length).equals(head)) {
-            done(new UploadError(400, `${label} is not a PDF`));
-            return;
-          }
-        }
-        hash.update(chunk);
-        done(null, chunk);
-      },
-      flush(done) {
-        done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF`) : null);
-      },
-    });
+    const inspect = pdfInspector(maxBytes, label);
     const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(source, inspect, out);
+      await pipeline(source, inspect.stream, out);
     } catch (error) {
       // The file may still be opening when the pipeline fails: wait until it is closed, or
       // it would appear after being removed.
@@ -85,28 +109,26 @@ export class PdfFileStore {
       await fsp.rm(tempPath, { force: true });
       throw error;
     }
-    return { tempPath, size, sha256: hash.digest('hex') };
+    return { tempPath, size: inspect.size(), sha256: inspect.hash.digest('hex') };
   }
 
   /** Moves a received file into the store under a new generated name. */
   async commit(file: ReceivedFile): Promise<StoredFile> {
-    const name = `${randomBytes(16).toString('hex')}.pdf`;
-    await fsp.rename(file.tempPath, this.pathOf(name));
+    const name = newStoredName();
+    await fsp.rename(tempPathOf(file), this.pathOf(name));
     return { name, size: file.size, sha256: file.sha256 };
   }
 
   /** Writes bytes straight into the store (seeding and tests); they must be a PDF. */
   async write(bytes: Uint8Array): Promise<StoredFile> {
-    if (!PDF_MAGIC.equals(Buffer.from(bytes.subarray(0, PDF_MAGIC.length)))) {
-      throw new UploadError(400, 'not a PDF file');
-    }
-    const name = `${randomBytes(16).toString('hex')}.pdf`;
+    if (!looksLikePdf(bytes)) throw new UploadError(400, 'not a PDF file');
+    const name = newStoredName();
     await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600 });
     return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
   }
 
   async discard(file: ReceivedFile): Promise<void> {
-    await fsp.rm(file.tempPath, { force: true });
+    await fsp.rm(tempPathOf(file), { force: true });
   }
 
   async remove(name: string): Promise<void> {

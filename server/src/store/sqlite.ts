@@ -94,7 +94,7 @@ function migrate(db: Database.Database, list: Migration[]): void {
   for (const migration of list) {
     if (migration.version <= current) continue;
     db.transaction(() => {
-      db.exec(migration.sql);
+      db.exec(migration.sqlite);
       // PRAGMA takes no bound parameters; the version is a number from this file.
       db.pragma(`user_version = ${Math.trunc(migration.version)}`);
     })();
@@ -167,6 +167,7 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY id'),
 
+    versions: db.prepare<[], { name: string; value: number }>('SELECT name, value FROM versions'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -260,6 +261,12 @@ export function openSqliteStore(dataDir: string): Store {
 
   const store: Store = {
     created,
+
+    async versions() {
+      const rows = q.versions.all();
+      const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
+      return { lessons: of('lessons'), board: of('board') };
+    },
 
     async createAccount(account) {
       try {

@@ -1,7 +1,9 @@
 /**
- * The storage interface the services use. Every engine (SQLite today) implements it; methods
- * are asynchronous so that a networked engine such as PostgreSQL can stand beside SQLite.
+ * The storage interfaces the services use. Two engines implement them: SQLite with the PDFs
+ * on disk (the embedded default), and PostgreSQL holding everything, PDF bytes included, so
+ * that any number of server processes can share one database.
  */
+import type { Readable } from 'node:stream';
 
 export type Role = 'student' | 'admin';
 
@@ -54,7 +56,10 @@ export interface LessonInput {
 
 export interface PutLessonResult {
   lesson: Lesson;
-  /** Names of files the lesson no longer references (its former PDFs); the caller removes them. */
+  /**
+   * Names of files the lesson no longer references (its former PDFs); the caller removes them.
+   * An engine that keeps the bytes itself has already removed them in the same transaction.
+   */
   released: string[];
 }
 
@@ -82,9 +87,36 @@ export interface SeedContent {
   messages: Array<{ authorEmailKey: string; text: string; timestamp: string }>;
 }
 
+/**
+ * Change counters kept in the database: each change to the lessons or the board raises its
+ * counter in the same transaction. Equal counters mean an unchanged catalogue or board.
+ */
+export interface DataVersions {
+  lessons: number;
+  board: number;
+}
+
+/** The state of one rate-limit counter after a hit. */
+export interface RateLimitHit {
+  /** Hits in the current window, this one included. */
+  current: number;
+  /** Milliseconds until the window ends. */
+  ttl: number;
+}
+
 export interface Store {
   /** True when this opening created the database: the first start on an empty data folder. */
   readonly created: boolean;
+
+  /** The change counters of the catalogue and the board. */
+  versions(): Promise<DataVersions>;
+
+  /**
+   * Counts a hit on a rate-limit counter shared by every process on the database; a window of
+   * `windowMs` starts with the first hit after the previous one ended. Engines serving a
+   * single process leave it out, and the counters stay in that process's memory.
+   */
+  hitRateLimit?(key: string, windowMs: number): Promise<RateLimitHit>;
 
   /** Inserts an account; null when the e-mail key is taken. */
   createAccount(account: NewAccount): Promise<Account | null>;
@@ -122,4 +154,39 @@ export interface Store {
   isSeeded(): Promise<boolean>;
 
   close(): Promise<void>;
+}
+
+/** A file received completely into the file store, not yet part of any lesson. */
+export interface ReceivedFile {
+  readonly size: number;
+  /** Hex SHA-256 of the bytes. */
+  readonly sha256: string;
+}
+
+/**
+ * Where the lesson and quiz PDFs live. Files get server-generated names; no name is ever
+ * taken from a request. Bytes are streamed in and out, never held whole in memory.
+ */
+export interface FileStore {
+  /**
+   * Streams `source` into the store as a file that no lesson references yet, checking that
+   * it is a PDF of at most `maxBytes`. On any failure nothing is left and the error is
+   * rethrown (an UploadError for a refused file).
+   */
+  receive(source: Readable, maxBytes: number, label: string): Promise<ReceivedFile>;
+  /** Gives a received file its stored name, ready to be recorded in a lesson. */
+  commit(file: ReceivedFile): Promise<StoredFile>;
+  /** Writes bytes already in memory (seeding and tests); they must be a PDF. */
+  write(bytes: Uint8Array): Promise<StoredFile>;
+  /** Drops a received file that will not be committed. */
+  discard(file: ReceivedFile): Promise<void>;
+  /** Removes a stored file no lesson references any more. */
+  remove(name: string): Promise<void>;
+  /** A stream of the whole file or of the inclusive byte range [start, end]. */
+  open(name: string, range?: { start: number; end: number }): Readable;
+  /**
+   * Start-up housekeeping: removes what interrupted uploads left behind and files no lesson
+   * references. Answers how many entries it removed.
+   */
+  sweep(referenced: Set<string>): Promise<number>;
 }

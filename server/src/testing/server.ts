@@ -12,7 +12,8 @@
  *
  * Each call makes its own temporary data folder (SQLite file and PDFs) and listens on
  * 127.0.0.1 on a free port. Rate limits are high, demo content is off unless asked for, and
- * any CORS origin is allowed.
+ * any CORS origin is allowed. With `engine: 'postgres'` (or QUILLORY_TEST_ENGINE=postgres)
+ * the data lives in a fresh schema of the PostgreSQL database at TEST_DATABASE_URL instead.
  */
 import fs from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
@@ -20,6 +21,13 @@ import { buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import type { DemoAccounts } from '../demo/seed';
 import type { Settings } from '../settings';
+import {
+  createTestDatabase,
+  dropTestDatabase,
+  testEngine,
+  type Engine,
+  type TestData,
+} from './engines';
 import { makeTempDir, testSettings } from './settings';
 
 export { makePdf } from './pdf';
@@ -41,6 +49,18 @@ export interface StartTestServerOptions {
   settings?: Partial<Omit<Settings, 'dataDir' | 'host' | 'port' | 'adminAccounts' | 'demoContent'>>;
   /** Reuse this data folder (to restart on the same data); it is then not removed on close. */
   dataDir?: string;
+  /** The storage engine; default QUILLORY_TEST_ENGINE, else SQLite. */
+  engine?: Engine;
+  /**
+   * Reuse this PostgreSQL database (to restart on the same data, or to run several servers on
+   * one database); it is then not removed on close. Implies `engine: 'postgres'`.
+   */
+  databaseUrl?: string;
+  /**
+   * Reuse the data folder and database of another test server (to restart on its data, or to
+   * run a second server on the same database); they are then not removed on close.
+   */
+  data?: TestData;
 }
 
 export interface TestStudent {
@@ -64,6 +84,8 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database the server keeps its data in; null on SQLite. */
+  databaseUrl: string | null;
   /** The demo accounts with their passwords when `demo` was asked for; null otherwise. */
   demoAccounts: DemoAccounts | null;
   /** Registers a student (unique e-mail unless given) and signs it in. Default password "secret123". */
@@ -94,7 +116,7 @@ export interface TestServer {
   }): Promise<{
     id: number;
   }>;
-  /** Stops the server and removes the temporary data folder. */
+  /** Stops the server and removes the temporary data folder (and database). */
   close(): Promise<void>;
 }
 
@@ -102,8 +124,28 @@ let counter = 0;
 const unique = () => `${process.pid}-${Date.now().toString(36)}-${(counter += 1)}`;
 
 export async function startTestServer(options: StartTestServerOptions = {}): Promise<TestServer> {
-  const ownsDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? makeTempDir();
+  const givenDir = options.dataDir ?? options.data?.dataDir;
+  const givenDatabase =
+    options.databaseUrl ?? (options.data ? options.data.databaseUrl : undefined);
+  const ownsDir = givenDir === undefined;
+  const dataDir = givenDir ?? makeTempDir();
+  const engine =
+    typeof givenDatabase === 'string'
+      ? 'postgres'
+      : givenDatabase === null
+        ? 'sqlite'
+        : (options.engine ?? testEngine());
+  const ownsDatabase = engine === 'postgres' && typeof givenDatabase !== 'string';
+  const databaseUrl =
+    engine === 'postgres'
+      ? typeof givenDatabase === 'string'
+        ? givenDatabase
+        : await createTestDatabase()
+      : null;
+  const removeData = async () => {
+    if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+    if (ownsDatabase && databaseUrl !== null) await dropTestDatabase(databaseUrl);
+  };
   const adminAccounts = await Promise.all(
     (options.adminAccounts ?? []).map(async (admin) => ({
       email: admin.email,
@@ -112,18 +154,28 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       sessionEmail: admin.sessionEmail ?? admin.email,
     })),
   );
-  const app = await buildApp(
-    testSettings(dataDir, {
-      ...options.settings,
-      adminAccounts,
-      demoContent: options.demo ?? false,
-    }),
-  );
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(
+      testSettings(dataDir, {
+        // Several test servers share one PostgreSQL: a few connections each are plenty.
+        databasePoolSize: 4,
+        ...options.settings,
+        adminAccounts,
+        demoContent: options.demo ?? false,
+        databaseUrl,
+      }),
+    );
+  } catch (error) {
+    await removeData();
+    throw error;
+  }
   let url: string;
   try {
     url = await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await app.close();
+    await removeData();
     throw error;
   }
 
@@ -137,6 +189,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     url,
     app,
     dataDir,
+    databaseUrl,
     demoAccounts: app.demoAccounts,
     signIn,
     async createStudent(input = {}) {
@@ -171,7 +224,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     async close() {
       await app.close();
-      if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+      await removeData();
     },
   };
 }

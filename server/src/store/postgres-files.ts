@@ -1,0 +1,238 @@
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type pg from 'pg';
+import { looksLikePdf, newStoredName, pdfInspector, STORED_NAME, UploadError } from './files';
+import type { FileStore, ReceivedFile, StoredFile } from './types';
+
+/** Bytes per stored chunk: large enough for few round trips, small enough to stream. */
+export const CHUNK_BYTES = 256 * 1024;
+/** Chunks fetched per query while streaming a file out. */
+const CHUNKS_PER_READ = 2;
+/** A pending file older than this belongs to no upload still running. */
+export const DEFAULT_STALE_AFTER_MS = 6 * 3_600_000;
+
+/** A file received into PostgreSQL: its row exists, still pending. */
+interface PendingFile extends ReceivedFile {
+  readonly name: string;
+}
+
+function nameOf(file: ReceivedFile): string {
+  if (!('name' in file) || typeof file.name !== 'string' || !STORED_NAME.test(file.name)) {
+    throw new Error('not a file received by this store');
+  }
+  return file.name;
+}
+
+/** Cuts what is written into chunks of exactly CHUNK_BYTES (the last one shorter) and stores them. */
+class ChunkWriter extends Writable {
+  private parts: Buffer[] = [];
+  private buffered = 0;
+  private offset = 0;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly name: string,
+  ) {
+    super({ highWaterMark: CHUNK_BYTES });
+  }
+
+  private async store(chunk: Buffer): Promise<void> {
+    await this.pool.query('INSERT INTO file_chunks (name, byte_offset, data) VALUES ($1, $2, $3)', [
+      this.name,
+      this.offset,
+      chunk,
+    ]);
+    this.offset += chunk.length;
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error) => void): void {
+    this.parts.push(chunk);
+    this.buffered += chunk.length;
+    void (async () => {
+      while (this.buffered >= CHUNK_BYTES) {
+        const all = Buffer.concat(this.parts, this.buffered);
+        await this.store(all.subarray(0, CHUNK_BYTES));
+        this.parts = [all.subarray(CHUNK_BYTES)];
+        this.buffered -= CHUNK_BYTES;
+      }
+    })().then(() => done(), done);
+  }
+
+  override _final(done: (error?: Error) => void): void {
+    if (this.buffered === 0) {
+      done();
+      return;
+    }
+    this.store(Buffer.concat(this.parts, this.buffered)).then(() => done(), done);
+  }
+}
+
+/**
+ * Streams a stored file, or the inclusive byte range [start, end] of it, a few chunks per
+ * query. A file that turns out shorter than recorded, or is removed while it streams, ends the
+ * stream with an error, so the answer is cut off instead of silently short.
+ */
+class ChunkReader extends Readable {
+  private position: number;
+  private end: number | undefined;
+  private reading = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly name: string,
+    range?: { start: number; end: number },
+  ) {
+    super({ highWaterMark: CHUNK_BYTES });
+    this.position = range?.start ?? 0;
+    this.end = range?.end;
+  }
+
+  override _read(): void {
+    if (this.reading) return;
+    this.reading = true;
+    this.fetch().catch((error: unknown) => this.destroy(error as Error));
+  }
+
+  private async fetch(): Promise<void> {
+    const first = this.position;
+    // The chunk holding `first`, then the ones after it. The file's size comes along so that
+    // a whole-file read knows where it ends. (Results come as text: pg's binary result mode
+    // decodes every value as UTF-8, which mangles bytea.)
+    const { rows } = await this.pool.query<{
+      size: number | null;
+      byte_offset: number;
+      data: Buffer;
+    }>(
+      `SELECT (SELECT size FROM files WHERE name = $1) AS size, byte_offset, data
+       FROM file_chunks
+       WHERE name = $1 AND byte_offset >= COALESCE(
+         (SELECT max(byte_offset) FROM file_chunks WHERE name = $1 AND byte_offset <= $2), 0)
+       ORDER BY byte_offset
+       LIMIT $3`,
+      [this.name, first, CHUNKS_PER_READ],
+    );
+    const size = rows[0]?.size ?? null;
+    if (size === null) {
+      // As reading a removed file from disk fails: the caller may look the lesson up again.
+      throw Object.assign(new Error(`stored file ${this.name} is gone`), { code: 'ENOENT' });
+    }
+    const end = Math.min(this.end ?? size - 1, size - 1);
+    this.end = end;
+    const pieces: Buffer[] = [];
+    let position = first;
+    for (const row of rows) {
+      if (position > end) break;
+      const chunkEnd = row.byte_offset + row.data.length;
+      if (row.byte_offset > position || chunkEnd <= position) break;
+      pieces.push(
+        row.data.subarray(
+          position - row.byte_offset,
+          Math.min(chunkEnd, end + 1) - row.byte_offset,
+        ),
+      );
+      position = Math.min(chunkEnd, end + 1);
+    }
+    if (position === first && first <= end) {
+      throw new Error(`stored file ${this.name} is incomplete at byte ${first}`);
+    }
+    // Advance before pushing: a push may ask for the next read at once.
+    this.position = position;
+    this.reading = false;
+    for (const piece of pieces) this.push(piece);
+    if (position > end) this.push(null);
+  }
+}
+
+/**
+ * The PDF store inside PostgreSQL, shared by every server process on the database. A file's
+ * bytes are chunk rows; its `files` row stays pending from its first byte until the
+ * transaction that records its lesson clears the flag (the store's putLesson and seed do),
+ * so a lesson and its bytes appear together or not at all. Lessons reference their files by
+ * foreign key; a file no lesson needs any more is deleted in the transaction that let it go.
+ */
+export class PostgresFileStore implements FileStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Pending files older than this are swept at start-up. */
+    private readonly staleAfterMs = DEFAULT_STALE_AFTER_MS,
+  ) {}
+
+  /**
+   * Streams bytes into a new pending file called `name`. `inspect` checks them on the way;
+   * any failure removes what was written.
+   */
+  private async store(
+    name: string,
+    source: Readable,
+    inspect: ReturnType<typeof pdfInspector>,
+  ): Promise<PendingFile> {
+    await this.pool.query('INSERT INTO files (name) VALUES ($1)', [name]);
+    try {
+      await pipeline(source, inspect.stream, new ChunkWriter(this.pool, name));
+      const stored = { name, size: inspect.size(), sha256: inspect.hash.digest('hex') };
+      await this.pool.query('UPDATE files SET size = $2, sha256 = $3 WHERE name = $1', [
+        name,
+        stored.size,
+        stored.sha256,
+      ]);
+      return stored;
+    } catch (error) {
+      await this.pool.query('DELETE FROM files WHERE name = $1', [name]);
+      throw error;
+    }
+  }
+
+  async receive(source: Readable, maxBytes: number, label: string): Promise<PendingFile> {
+    return this.store(newStoredName(), source, pdfInspector(maxBytes, label));
+  }
+
+  /** The received file keeps its name; it stays pending until its lesson is recorded. */
+  async commit(file: ReceivedFile): Promise<StoredFile> {
+    return { name: nameOf(file), size: file.size, sha256: file.sha256 };
+  }
+
+  async write(bytes: Uint8Array): Promise<StoredFile> {
+    if (!looksLikePdf(bytes)) throw new UploadError(400, 'not a PDF file');
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const chunks = function* () {
+      for (let at = 0; at < buffer.length; at += CHUNK_BYTES) {
+        yield buffer.subarray(at, at + CHUNK_BYTES);
+      }
+    };
+    const inspect = pdfInspector(Number.MAX_SAFE_INTEGER, 'The file');
+    return this.store(newStoredName(), Readable.from(chunks()), inspect);
+  }
+
+  /** Copies a file under its existing name (moving a data folder into the database). */
+  async import(name: string, source: Readable): Promise<StoredFile> {
+    if (!STORED_NAME.test(name)) throw new Error('not a stored file name');
+    return this.store(name, source, pdfInspector(Number.MAX_SAFE_INTEGER, name));
+  }
+
+  async discard(file: ReceivedFile): Promise<void> {
+    await this.remove(nameOf(file));
+  }
+
+  /** Removes a pending file. A recorded one is left to the transaction that releases it. */
+  async remove(name: string): Promise<void> {
+    await this.pool.query('DELETE FROM files WHERE name = $1 AND pending', [name]);
+  }
+
+  open(name: string, range?: { start: number; end: number }): Readable {
+    return new ChunkReader(this.pool, name, range);
+  }
+
+  /**
+   * Removes pending files older than the stale age: what uploads cut off by a crash left.
+   * Younger pending files may belong to an upload running in another process, and recorded
+   * files are never orphans (the foreign keys and the releasing transactions see to that), so
+   * `referenced` is not needed here.
+   */
+  async sweep(_referenced?: Set<string>): Promise<number> {
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM files WHERE pending AND created_at < now() - $1 * interval '1 millisecond'`,
+      [this.staleAfterMs],
+    );
+    return rowCount ?? 0;
+  }
+}

@@ -1,0 +1,468 @@
+import type pg from 'pg';
+import { migrations, type Migration } from './migrations';
+import { PostgresFileStore } from './postgres-files';
+import {
+  coalesced,
+  createPool,
+  PG_UNIQUE_VIOLATION,
+  pgErrorCode,
+  transaction,
+} from './postgres-pool';
+import type {
+  Account,
+  DataVersions,
+  Lesson,
+  LessonInput,
+  Message,
+  NewAccount,
+  PutLessonResult,
+  RateLimitHit,
+  SeedContent,
+  Store,
+} from './types';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  email_key: string;
+  fullname: string;
+  password_hash: string;
+  role: Account['role'];
+  session_email: string | null;
+  source: Account['source'];
+  created_at: string;
+}
+
+interface LessonRow {
+  id: number;
+  category: string;
+  title: string;
+  upload_date: string;
+  file_name: string;
+  file_size: number;
+  file_sha256: string;
+  quiz_name: string | null;
+  quiz_size: number | null;
+  quiz_sha256: string | null;
+}
+
+interface MessageRow {
+  id: number;
+  account_id: number | null;
+  user_email: string;
+  sender_type: Message['senderType'];
+  message_text: string;
+  created_at: string;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  emailKey: row.email_key,
+  fullname: row.fullname,
+  passwordHash: row.password_hash,
+  role: row.role,
+  sessionEmail: row.session_email,
+  source: row.source,
+  createdAt: row.created_at,
+});
+
+const toLesson = (row: LessonRow): Lesson => ({
+  id: row.id,
+  category: row.category,
+  title: row.title,
+  uploadDate: row.upload_date,
+  file: { name: row.file_name, size: row.file_size, sha256: row.file_sha256 },
+  quiz:
+    row.quiz_name === null
+      ? null
+      : { name: row.quiz_name, size: row.quiz_size ?? 0, sha256: row.quiz_sha256 ?? '' },
+});
+
+const toMessage = (row: MessageRow): Message => ({
+  id: row.id,
+  accountId: row.account_id,
+  userEmail: row.user_email,
+  senderType: row.sender_type,
+  text: row.message_text,
+  timestamp: row.created_at,
+});
+
+/**
+ * PostgreSQL text cannot hold U+0000. Nothing stored contains it (the services refuse it), so
+ * a key containing it matches nothing, as it would in SQLite.
+ */
+const hasNul = (...values: string[]) => values.some((value) => value.includes('\u0000'));
+
+/**
+ * Applies the migrations not applied yet, under a lock that makes concurrent starts of
+ * several processes take turns. Answers true when this call created the schema.
+ */
+async function migrate(pool: pg.Pool, list: Migration[]): Promise<boolean> {
+  return transaction(pool, async (client) => {
+    // One lock per schema: processes on other schemas of the same database do not wait.
+    await client.query(
+      `SELECT pg_advisory_xact_lock(hashtext('quillory.migrate.' || current_schema()))`,
+    );
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    integer PRIMARY KEY,
+      name       text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ version: number | null }>(
+      'SELECT max(version) AS version FROM schema_migrations',
+    );
+    const current = rows[0]?.version ?? 0;
+    for (const migration of list) {
+      if (migration.version <= current) continue;
+      await client.query(migration.postgres);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+    }
+    return current === 0;
+  });
+}
+
+export interface PostgresStorage {
+  store: Store;
+  files: PostgresFileStore;
+  pool: pg.Pool;
+}
+
+export interface PostgresOptions {
+  poolSize?: number;
+  onPoolError?: (error: Error) => void;
+  /** Pending files older than this are swept at start-up. */
+  staleFileAfterMs?: number;
+}
+
+/** Expired rate-limit counters are deleted once every this many hits. */
+const RATE_LIMIT_CLEANUP_EVERY = 500;
+
+/**
+ * Opens (creating and migrating when needed) the PostgreSQL database at `url`: the store and
+ * the PDF file store over one connection pool. Closing the store closes the pool.
+ */
+export async function openPostgresStorage(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStorage> {
+  const pool = createPool(url, { max: options.poolSize ?? 10, onError: options.onPoolError });
+  let created: boolean;
+  try {
+    created = await migrate(pool, migrations);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const query = async <Row extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    (await pool.query<Row>(text, values)).rows;
+  const now = () => new Date().toISOString();
+
+  const insertAccount = async (
+    client: pg.ClientBase | pg.Pool,
+    account: NewAccount,
+  ): Promise<Account> => {
+    const { rows } = await client.query<AccountRow>(
+      `INSERT INTO accounts (email, email_key, fullname, password_hash, role, session_email, source, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+      [
+        account.email,
+        account.emailKey,
+        account.fullname,
+        account.passwordHash,
+        account.role,
+        account.sessionEmail,
+        account.source,
+        now(),
+      ],
+    );
+    return toAccount(rows[0]!);
+  };
+
+  const lessonValues = (input: LessonInput) => [
+    input.category,
+    input.title,
+    input.uploadDate,
+    input.file.name,
+    input.file.size,
+    input.file.sha256,
+    input.quiz?.name ?? null,
+    input.quiz?.size ?? null,
+    input.quiz?.sha256 ?? null,
+  ];
+  const INSERT_LESSON = `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`;
+
+  /** Makes the files of `input` part of the store: they stop being pending. */
+  const recordFiles = async (client: pg.ClientBase, names: string[]) => {
+    const { rowCount } = await client.query(
+      'UPDATE files SET pending = false WHERE name = ANY($1)',
+      [names],
+    );
+    if (rowCount !== names.length) throw new Error('a lesson file is missing from the file store');
+  };
+
+  const putLessonOnce = (input: LessonInput) =>
+    transaction(pool, async (client): Promise<PutLessonResult> => {
+      const names = [input.file.name, ...(input.quiz ? [input.quiz.name] : [])];
+      await recordFiles(client, names);
+      const existing = (
+        await client.query<LessonRow>(
+          'SELECT * FROM lessons WHERE category = $1 AND title = $2 FOR UPDATE',
+          [input.category, input.title],
+        )
+      ).rows[0];
+      if (existing === undefined) {
+        const { rows } = await client.query<LessonRow>(INSERT_LESSON, lessonValues(input));
+        return { lesson: toLesson(rows[0]!), released: [] };
+      }
+      const { rows } = await client.query<LessonRow>(
+        `UPDATE lessons SET upload_date = $3, file_name = $4, file_size = $5, file_sha256 = $6,
+           quiz_name = $7, quiz_size = $8, quiz_sha256 = $9
+         WHERE category = $1 AND title = $2 RETURNING *`,
+        lessonValues(input),
+      );
+      const kept = new Set(names);
+      const released = [existing.file_name, existing.quiz_name].filter(
+        (name): name is string => name !== null && !kept.has(name),
+      );
+      // The former files go with the change that let them go.
+      if (released.length > 0) {
+        await client.query('DELETE FROM files WHERE name = ANY($1)', [released]);
+      }
+      return { lesson: toLesson(rows[0]!), released };
+    });
+
+  let rateLimitHits = 0;
+  const versions = coalesced(async (): Promise<DataVersions> => {
+    const rows = await query<{ name: string; value: number }>('SELECT name, value FROM versions');
+    const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
+    return { lessons: of('lessons'), board: of('board') };
+  });
+
+  const store: Store = {
+    created,
+
+    versions,
+
+    async hitRateLimit(key: string, windowMs: number): Promise<RateLimitHit> {
+      // The database's clock decides, so that processes with drifting clocks agree.
+      const rows = await query<{ hits: number; ttl: number }>(
+        `INSERT INTO rate_limits AS r (key, hits, resets_at)
+         VALUES ($1, 1, clock_timestamp() + $2 * interval '1 millisecond')
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN r.resets_at <= clock_timestamp() THEN 1 ELSE r.hits + 1 END,
+           resets_at = CASE WHEN r.resets_at <= clock_timestamp() THEN excluded.resets_at
+                            ELSE r.resets_at END
+         RETURNING hits,
+           greatest(0, ceil(extract(epoch FROM resets_at - clock_timestamp()) * 1000))::bigint AS ttl`,
+        [key, windowMs],
+      );
+      rateLimitHits += 1;
+      if (rateLimitHits % RATE_LIMIT_CLEANUP_EVERY === 0) {
+        await query('DELETE FROM rate_limits WHERE resets_at < clock_timestamp()');
+      }
+      return { current: rows[0]!.hits, ttl: rows[0]!.ttl };
+    },
+
+    async createAccount(account) {
+      try {
+        return await insertAccount(pool, account);
+      } catch (error) {
+        if (pgErrorCode(error) === PG_UNIQUE_VIOLATION) return null;
+        throw error;
+      }
+    },
+    async findAccountByEmailKey(emailKey) {
+      if (hasNul(emailKey)) return undefined;
+      const rows = await query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
+        emailKey,
+      ]);
+      return rows[0] && toAccount(rows[0]);
+    },
+    async updatePasswordHash(accountId, passwordHash) {
+      await query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
+        passwordHash,
+        accountId,
+      ]);
+    },
+    async syncConfiguredAdmins(admins) {
+      return transaction(pool, async (client) => {
+        // Processes starting together apply the setting one after the other.
+        await client.query(
+          `SELECT pg_advisory_xact_lock(hashtext('quillory.admins.' || current_schema()))`,
+        );
+        const takenOver: string[] = [];
+        const listed = new Set<number>();
+        for (const admin of admins) {
+          const existing = (
+            await client.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
+              admin.emailKey,
+            ])
+          ).rows[0];
+          if (existing === undefined) {
+            listed.add((await insertAccount(client, admin)).id);
+            continue;
+          }
+          if (existing.source !== 'config') {
+            // The setting wins over a self-registered or seeded account of the same e-mail,
+            // and whoever held that account loses every session they had.
+            takenOver.push(existing.email);
+            await client.query('DELETE FROM sessions WHERE account_id = $1', [existing.id]);
+          } else if (existing.password_hash !== admin.passwordHash) {
+            // A changed password ends the sessions opened with the old one.
+            await client.query('DELETE FROM sessions WHERE account_id = $1', [existing.id]);
+          }
+          await client.query(
+            `UPDATE accounts SET email = $1, fullname = $2, password_hash = $3, role = $4,
+               session_email = $5, source = $6 WHERE id = $7`,
+            [
+              admin.email,
+              admin.fullname,
+              admin.passwordHash,
+              admin.role,
+              admin.sessionEmail,
+              admin.source,
+              existing.id,
+            ],
+          );
+          listed.add(existing.id);
+        }
+        await client.query(
+          "DELETE FROM accounts WHERE source = 'config' AND NOT (id = ANY($1::bigint[]))",
+          [[...listed]],
+        );
+        return takenOver;
+      });
+    },
+
+    async createSession(tokenHash, accountId, expiresAt) {
+      await query(
+        'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash, accountId, now(), expiresAt],
+      );
+    },
+    async findSession(tokenHash, at) {
+      const rows = await query<AccountRow & { expires_at: string }>(
+        `SELECT accounts.*, sessions.expires_at FROM sessions
+         JOIN accounts ON accounts.id = sessions.account_id
+         WHERE sessions.token_hash = $1 AND sessions.expires_at > $2`,
+        [tokenHash, at],
+      );
+      const row = rows[0];
+      return row && { account: toAccount(row), expiresAt: row.expires_at };
+    },
+    async deleteSession(tokenHash) {
+      await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteExpiredSessions(at) {
+      return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [at])).rowCount ?? 0;
+    },
+
+    async listLessons() {
+      return (await query<LessonRow>('SELECT * FROM lessons ORDER BY id')).map(toLesson);
+    },
+    async findLesson(category, title) {
+      if (hasNul(category, title)) return undefined;
+      const rows = await query<LessonRow>(
+        'SELECT * FROM lessons WHERE category = $1 AND title = $2',
+        [category, title],
+      );
+      return rows[0] && toLesson(rows[0]);
+    },
+    async putLesson(input) {
+      // Two processes adding the same new lesson at once: the second one's insert collides,
+      // and on the next try it finds the row and replaces its files.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await putLessonOnce(input);
+        } catch (error) {
+          if (pgErrorCode(error) !== PG_UNIQUE_VIOLATION || attempt >= 3) throw error;
+        }
+      }
+    },
+    async deleteLesson(id) {
+      return transaction(pool, async (client) => {
+        const row = (
+          await client.query<LessonRow>('DELETE FROM lessons WHERE id = $1 RETURNING *', [id])
+        ).rows[0];
+        if (row === undefined) return undefined;
+        await client.query('DELETE FROM files WHERE name = ANY($1)', [
+          [row.file_name, ...(row.quiz_name === null ? [] : [row.quiz_name])],
+        ]);
+        return toLesson(row);
+      });
+    },
+    async referencedFiles() {
+      const names = new Set<string>();
+      for (const row of await query<{ file_name: string; quiz_name: string | null }>(
+        'SELECT file_name, quiz_name FROM lessons',
+      )) {
+        names.add(row.file_name);
+        if (row.quiz_name !== null) names.add(row.quiz_name);
+      }
+      return names;
+    },
+
+    async addMessage(message) {
+      const rows = await query<{ id: number }>(
+        `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [message.accountId, message.userEmail, message.senderType, message.text, message.timestamp],
+      );
+      return { ...message, id: rows[0]!.id };
+    },
+    async listMessages() {
+      return (await query<MessageRow>('SELECT * FROM messages ORDER BY id')).map(toMessage);
+    },
+
+    async seed(content: SeedContent) {
+      await transaction(pool, async (client) => {
+        const byKey = new Map<string, Account>();
+        for (const account of content.accounts) {
+          byKey.set(account.emailKey, await insertAccount(client, account));
+        }
+        for (const lesson of content.lessons) {
+          await recordFiles(client, [lesson.file.name, ...(lesson.quiz ? [lesson.quiz.name] : [])]);
+          await client.query(INSERT_LESSON, lessonValues(lesson));
+        }
+        for (const message of content.messages) {
+          const author = byKey.get(message.authorEmailKey);
+          if (author === undefined) throw new Error('seed message without a seeded author');
+          await client.query(
+            `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
+             VALUES ($1, $2, $3, $4, $5)`,
+            [
+              author.id,
+              author.sessionEmail ?? author.email,
+              author.role === 'admin' ? 'admin' : 'user',
+              message.text,
+              message.timestamp,
+            ],
+          );
+        }
+        await client.query(
+          `INSERT INTO meta (key, value) VALUES ('seeded_at', $1)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [now()],
+        );
+      });
+    },
+    async isSeeded() {
+      return (await query("SELECT 1 FROM meta WHERE key = 'seeded_at'")).length > 0;
+    },
+
+    async close() {
+      if (!pool.ended && !pool.ending) await pool.end();
+    },
+  };
+
+  return {
+    store,
+    files: new PostgresFileStore(pool, options.staleFileAfterMs),
+    pool,
+  };
+}
