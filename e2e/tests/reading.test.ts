@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
@@ -114,6 +115,12 @@ async function shoot(page: Page, name: string): Promise<void> {
   await saveScreen(page, name);
 }
 
+/** No accessibility rule broken on the screen on view. */
+async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+}
+
 async function signInAsStudent(page: Page): Promise<void> {
   const { student } = demoAccounts();
   await openSignIn(page);
@@ -200,6 +207,7 @@ test("a student reads a lesson's notes page by page, then opens its quiz", async
   await page.getByRole('button', { name: SHORT, exact: true }).click();
   await expect(page.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
   await shoot(page, 'reading-lesson-page-expanded-light');
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
 
   await expect(counter(page)).toHaveText('1 / 12');
@@ -222,6 +230,7 @@ test("a student reads a lesson's notes page by page, then opens its quiz", async
   expect(sharpness.density).toBeGreaterThan(1);
   expect(sharpness.filter).toBe('none');
   await shoot(page, 'reading-note-page-light');
+  await expectAccessible(page);
 
   const turn = async (button: 'Next page' | 'Previous page', expected: string) => {
     await page.getByRole('button', { name: button }).click();
@@ -262,6 +271,7 @@ test("a student reads a lesson's notes page by page, then opens its quiz", async
     'true',
   );
   await shoot(page, 'reading-quiz-light');
+  await expectAccessible(page);
   await swipe(page, 500);
   await expect(page.getByTestId('page-badge')).toHaveText('Page 2 / 3');
 });
@@ -308,6 +318,7 @@ test('the reading screens in the dark look', async ({ page }) => {
   await page.getByRole('button', { name: SHORT, exact: true }).click();
   await expect(page.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
   await shoot(page, 'reading-lesson-page-dark');
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
   const sheet = pagesRegion(page).locator('.q-pdfv-sheet').first();
   await expect(sheet).toHaveAttribute('data-drawn', 'true');
@@ -316,6 +327,7 @@ test('the reading screens in the dark look', async ({ page }) => {
     await sheet.locator('canvas').evaluate((canvas) => getComputedStyle(canvas).filter),
   ).toMatch(/invert\(1\)/);
   await shoot(page, 'reading-note-page-dark');
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -341,6 +353,7 @@ test('a lesson without a quiz shows the not-found view; "Go Back" returns', asyn
     `Quiz file not found on server.\n(Expected: quiz_${LONG}.pdf)`,
   );
   await shoot(page, 'reading-quiz-missing-light');
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Go Back' }).click();
   await expect(page.getByPlaceholder('Search papers...')).toBeVisible();
 });

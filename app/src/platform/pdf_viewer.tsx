@@ -201,8 +201,6 @@ class PdfPagesView {
       slot.dataset.page = String(index);
       const sheet = document.createElement('div');
       sheet.className = 'q-pdfv-sheet';
-      sheet.setAttribute('role', 'img');
-      sheet.setAttribute('aria-label', `Page ${index + 1} of ${count}`);
       slot.append(sheet);
       fragment.append(slot);
       this.pages.push({
@@ -346,6 +344,8 @@ class PdfPagesView {
       const viewport = pdfPage.getViewport({ scale: cssScale * density });
       const canvas = document.createElement('canvas');
       canvas.className = 'q-pdfv-canvas';
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', `Page ${page.index + 1} of ${this.pages.length}`);
       canvas.width = Math.max(1, Math.floor(viewport.width));
       canvas.height = Math.max(1, Math.floor(viewport.height));
       page.task = pdfPage.render({ canvas, viewport });
