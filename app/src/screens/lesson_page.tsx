@@ -210,6 +210,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
         <div
           className="q-lesson-page-dialog"
           role="alertdialog"
+          data-blocks-back
           aria-modal="true"
           aria-label="Downloading PDF"
           aria-busy="true"
