@@ -73,7 +73,7 @@ test('the splash screen', async ({ page }, testInfo) => {
   await page.clock.install();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'QUILLORY' })).toBeVisible();
-  await audit(page, testInfo, findings, 'splash');
+  await audit(page, testInfo, findings, 'light-splash');
   await page.clock.runFor(3100);
   await expect(page.getByRole('heading', { name: 'Welcome Back 👋' })).toBeVisible();
   expect(findings).toEqual([]);
