@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
       loginRateLimit: { max: 10, windowMs: 60_000 },
       signupRateLimit: { max: 10, windowMs: 60_000 },
       trustProxy: false,
+      databaseUrl: null,
     });
     expect(settings.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'data'));
   });
@@ -37,6 +38,8 @@ describe('settings from the environment', () => {
       TOKEN_TTL_HOURS: '0.5',
       LOG_LEVEL: 'warn',
       TRUST_PROXY: '1',
+      DATABASE_URL: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
+      DATABASE_POOL_SIZE: '20',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -51,6 +54,8 @@ describe('settings from the environment', () => {
       tokenTtlHours: 0.5,
       logLevel: 'warn',
       trustProxy: true,
+      databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
+      databasePoolSize: 20,
     });
   });
 
@@ -67,6 +72,9 @@ describe('settings from the environment', () => {
     ['DEMO_CONTENT', 'maybe'],
     ['LOG_LEVEL', 'loud'],
     ['CORS_ORIGINS', 'localhost:5173'],
+    ['DATABASE_URL', 'mysql://tutor@db/quillory'],
+    ['DATABASE_URL', 'db.school.internal/quillory'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['ADMIN_ACCOUNTS', '{not json'],
     ['ADMIN_ACCOUNTS', JSON.stringify(admin)],
     ['ADMIN_ACCOUNTS', JSON.stringify([{ ...admin, passwordHash: 'plain-password' }])],
