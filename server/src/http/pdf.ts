@@ -74,14 +74,16 @@ async function openStored(
 
 /**
  * Streams a stored PDF with an ETag, revalidation (304) and single byte ranges (206). Answers
- * undefined, having sent nothing, when the file is gone: the caller looks the lesson up again.
+ * false, having sent nothing, when the file is gone: the caller looks the lesson up again.
+ * (A boolean, not the reply: an async function returning the reply, a thenable, would resolve
+ * only once the answer is over, and with undefined.)
  */
 export async function sendPdf(
   request: FastifyRequest,
   reply: FastifyReply,
   files: PdfSource,
   file: StoredFile,
-): Promise<FastifyReply | undefined> {
+): Promise<boolean> {
   const etag = `"${file.sha256.slice(0, 32)}"`;
   const headers = {
     etag,
@@ -90,7 +92,8 @@ export async function sendPdf(
     'x-content-type-options': 'nosniff',
   };
   if (etagMatches(request.headers['if-none-match'], etag)) {
-    return reply.code(304).headers(headers).type('application/pdf').send();
+    reply.code(304).headers(headers).type('application/pdf').send();
+    return true;
   }
 
   const ifRange = request.headers['if-range'];
@@ -99,20 +102,25 @@ export async function sendPdf(
       ? parseRange(request.headers.range, file.size)
       : undefined;
   if (range === 'unsatisfiable') {
-    return reply
+    reply
       .code(416)
       .headers(headers)
       .header('content-range', `bytes */${file.size}`)
       .type('application/json; charset=utf-8')
       .send({ success: false, message: 'Range not satisfiable' });
+    return true;
   }
   const body = await openStored(files, file.name, range);
-  if (body === undefined) return undefined;
+  if (body === undefined) return false;
   reply.headers(headers).type('application/pdf');
-  if (range === undefined) return reply.header('content-length', file.size).send(body);
-  return reply
-    .code(206)
-    .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
-    .header('content-length', range.end - range.start + 1)
-    .send(body);
+  if (range === undefined) {
+    reply.header('content-length', file.size).send(body);
+  } else {
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(body);
+  }
+  return true;
 }

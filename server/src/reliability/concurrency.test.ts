@@ -3,6 +3,7 @@
  * downloads racing a delete or a replacement.
  */
 import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openFileStore, openStore, type Store } from '../store';
@@ -176,7 +177,47 @@ describe('simultaneous requests', () => {
   }, 30_000);
 });
 
-describe('a download whose file cannot be opened', () => {
+describe('downloads', () => {
+  it('serves a PDF with one look-up per request and nothing logged', async () => {
+    const dataDir = makeTempDir();
+    const store = openStore(dataDir);
+    let lookups = 0;
+    const counting = Object.create(store) as Store;
+    counting.findLesson = (category, title) => {
+      lookups += 1;
+      return store.findLesson(category, title);
+    };
+    const logged: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged.push(chunk.toString());
+        done();
+      },
+    });
+    const app = await buildApp(testSettings(dataDir, { logLevel: 'warn' }), {
+      store: counting,
+      logStream,
+    });
+    try {
+      const pdf = await makePdf({ pages: 2 });
+      await app.lessons.add({ title: 'Once', category: 'Downloads', pdf });
+      const whole = await app.inject({ url: '/pdfs/Downloads/Once.pdf' });
+      expect(whole.rawPayload.equals(Buffer.from(pdf))).toBe(true);
+      const part = await app.inject({
+        url: '/pdfs/Downloads/Once.pdf',
+        headers: { range: 'bytes=0-9' },
+      });
+      expect(part.statusCode).toBe(206);
+      // Give a handler that went on after its answer the time to show it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(lookups).toBe(2);
+      expect(logged).toEqual([]);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
   it('answers a file that cannot be read with a generic 500 JSON body', async () => {
     const dataDir = makeTempDir();
     const files = openFileStore(dataDir);

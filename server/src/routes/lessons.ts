@@ -69,8 +69,7 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
         for (let attempt = 0; attempt < 3; attempt += 1) {
           const stored = await app.lessons.findPdf(kind, category, file);
           if (stored === undefined) break;
-          const sent = await sendPdf(request, reply, app.files, stored);
-          if (sent !== undefined) return sent;
+          if (await sendPdf(request, reply, app.files, stored)) return reply;
         }
         throw new ClientError(404, 'Not found');
       },
