@@ -11,8 +11,8 @@ npx prettier --check .
 log "type checks"
 npm run typecheck --workspaces --if-present
 
-log "server tests"
-npm test -w server
+log "server tests (SQLite and PostgreSQL)"
+bash scripts/with-postgres.sh npm test -w server
 
 log "app tests"
 npm test -w app
