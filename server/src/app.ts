@@ -90,6 +90,7 @@ export async function buildApp(
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

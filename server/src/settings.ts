@@ -45,6 +45,11 @@ export interface Settings {
   loginRateLimit: RateLimitSetting;
   signupRateLimit: RateLimitSetting;
   tokenTtlHours: number;
+  /**
+   * A connection that sends and takes nothing for this long is closed, so that a client
+   * stalled mid-request (an upload, a body) holds its socket and temporary file no longer.
+   */
+  idleTimeoutMs: number;
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you control). */
@@ -77,6 +82,7 @@ export function defaultSettings(): Settings {
     loginRateLimit: { max: 10, windowMs: 60_000 },
     signupRateLimit: { max: 10, windowMs: 60_000 },
     tokenTtlHours: 24,
+    idleTimeoutMs: 60_000,
     logLevel: 'info',
     trustProxy: false,
   };
@@ -239,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowMs: window('SIGNUP_RATE_LIMIT_WINDOW_MS', windowMs),
     },
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', defaults.tokenTtlHours),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
   };
