@@ -1,10 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { audit, type Finding } from '../fixtures/audit.ts';
 import {
   openSignIn,
-  saveScreen,
   setDarkMode,
-  settle,
   signInAsDemoAdmin,
   signInAsDemoStudent,
 } from '../fixtures/app.ts';
@@ -17,53 +15,6 @@ import { makePdf } from '../fixtures/files.ts';
  */
 
 type Mode = 'light' | 'dark';
-
-interface Finding {
-  screen: string;
-  rule: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/**
- * Texts in a colour that the screen's description names, where no shade of that colour
- * reaches WCAG AA (4.5:1) on its background: they keep the named colour, and the audit does
- * not count them. Orange text on white or on a pale orange tint is the one case.
- */
-const KEPT_COLOURS: { screen: RegExp; html: RegExp }[] = [
-  // the "Exam Prep" chip of every paper tile, orange on pale orange
-  { screen: /^light-lesson-screen/, html: /class="q-lesson-chip"[^>]*>Exam Prep</ },
-  // "✓ Quiz attached" under a lesson with a quiz, orange on the white card
-  { screen: /^light-delete/, html: /class="q-delete-card__quiz"/ },
-];
-
-const kept = (screen: string, rule: string, html: string) =>
-  rule === 'color-contrast' &&
-  KEPT_COLOURS.some((entry) => entry.screen.test(screen) && entry.html.test(html));
-
-/** Audits the top screen (the covered ones are hidden from assistive technology). */
-async function audit(page: Page, testInfo: TestInfo, findings: Finding[], screen: string) {
-  await settle(page);
-  await saveScreen(page, screen);
-  const results = await new AxeBuilder({ page }).exclude('[data-covered="true"]').analyze();
-  await testInfo.attach(`axe-${screen}.json`, {
-    body: JSON.stringify(results.violations, null, 2),
-    contentType: 'application/json',
-  });
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    const nodes = violation.nodes.filter((node) => !kept(screen, violation.id, node.html));
-    if (nodes.length === 0) continue;
-    findings.push({
-      screen,
-      rule: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      targets: nodes.map((node) => node.target.join(' ')),
-    });
-  }
-}
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 
@@ -93,10 +44,20 @@ for (const mode of ['light', 'dark'] as Mode[]) {
       await back(page);
     }
     await check('home');
+    const search = page.getByRole('searchbox', { name: 'Search subjects' });
+    await search.fill('zzz');
+    await expect(page.getByText('No subjects found. Try refreshing.')).toBeVisible();
+    await check('home-empty');
+    await search.fill('');
 
     await page.getByRole('button', { name: /^BIOLOGY/ }).click();
     await expect(page.getByRole('button', { name: /^Cell Structure/ })).toBeVisible();
     await check('lesson-screen');
+    const papers = page.getByRole('searchbox', { name: 'Search papers' });
+    await papers.fill('zzz');
+    await expect(page.getByText('No materials match your search.')).toBeVisible();
+    await check('lesson-screen-empty');
+    await papers.fill('');
     await page.getByRole('button', { name: 'AI Deep Dive' }).click();
     await expect(page.getByRole('heading', { name: 'Introduction to Biology' })).toBeVisible();
     await check('lesson-screen-ai');
