@@ -4,7 +4,7 @@
  * rate so that the mix holds. Reports the error count, latency per route, the server process's
  * peak memory and whether its memory came back to within 10 % of the start afterwards.
  *
- *   npm run soak -w server     (SOAK_SECONDS=60, SOAK_RATE=2000 requests/s, SOAK_WARMUP=10 s)
+ *   npm run soak -w server     (SOAK_SECONDS=60, SOAK_RATE=1400 requests/s, SOAK_WARMUP=10 s)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +16,9 @@ import { makePdf } from '../src/testing/pdf';
 import { makeTempDir, testSettings } from '../src/testing/settings';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
-const RATE = Number(process.env.SOAK_RATE ?? 2000);
+// Sign-ins are Argon2 verifications on libuv's 4 threads, about 80 a second on this kind of
+// machine: at 1,400 requests/s their 5 % share stays within reach and the mix holds.
+const RATE = Number(process.env.SOAK_RATE ?? 1400);
 const WARMUP = Number(process.env.SOAK_WARMUP ?? 10);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +31,9 @@ interface Memory {
   heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** The server's event-loop delay since the last reset, in ms. */
+  delayP99: number;
+  delayMax: number;
 }
 
 /** A catalogue of 300 lessons, 20 of them with a 512 KiB PDF, and a student to post as. */
@@ -183,6 +188,7 @@ async function main() {
     await run(url, token, WARMUP);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const start = await server.memory('memory after gc');
+    server.child.send('reset delay');
 
     let peak = { ...start };
     const sampler = setInterval(() => {
@@ -198,6 +204,7 @@ async function main() {
     const results = await run(url, token, SECONDS);
     const elapsed = (Date.now() - began) / 1000;
     clearInterval(sampler);
+    const loaded = await server.memory('memory');
 
     // Idle for a while, then collect, before the memory is compared with the start.
     await new Promise((resolve) => setTimeout(resolve, 5000));
@@ -207,12 +214,14 @@ async function main() {
     await new Promise((resolve) => server.child.once('exit', resolve));
 
     let errors = 0;
+    const total = results.reduce((sum, { result }) => sum + result.requests.total, 0);
     const rows = results.map(({ route, result }) => {
       const failed = result.errors + result.timeouts + result.non2xx;
       errors += failed;
       return [
         route.name,
         String(result.requests.total),
+        `${((result.requests.total / total) * 100).toFixed(1)} %`,
         (result.requests.total / elapsed).toFixed(0),
         String(failed),
         result.latency.p50.toFixed(1),
@@ -220,7 +229,7 @@ async function main() {
         result.latency.max.toFixed(1),
       ];
     });
-    const header = ['route', 'requests', 'req/s', 'errors', 'p50 ms', 'p99 ms', 'max ms'];
+    const header = ['route', 'requests', 'share', 'req/s', 'errors', 'p50 ms', 'p99 ms', 'max ms'];
     const widths = header.map((title, i) =>
       Math.max(title.length, ...rows.map((row) => row[i]!.length)),
     );
@@ -237,6 +246,7 @@ async function main() {
         line(header),
         ...rows.map(line),
         `errors: ${errors} (errors, time-outs and non-2xx answers)`,
+        `server event-loop delay during the soak: p99 ${loaded.delayP99.toFixed(1)} ms, max ${loaded.delayMax.toFixed(1)} ms`,
         `server memory at start: rss ${mb(start.rss)}, heap ${mb(start.heapUsed)} (after gc)`,
         `server memory peak:     rss ${mb(Math.max(peak.rss, kernelPeak ?? 0))}, heap ${mb(peak.heapUsed)}`,
         `server memory after:    rss ${mb(after.rss)} (${change(after.rss, start.rss)}), heap ${mb(after.heapUsed)} (${change(after.heapUsed, start.heapUsed)}) (5 s idle, after gc)`,
