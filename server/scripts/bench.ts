@@ -2,9 +2,12 @@
  * Load benchmark of the tutor server on 127.0.0.1: the catalogue with 1,000 lessons, a 5 MB
  * PDF and the board with 5,000 messages, each loaded with autocannon for a bounded time. When
  * nginx is installed, the same bytes are also served by nginx (one worker) as static files in
- * the same run, for comparison.
+ * the same run, for comparison. With a PostgreSQL database (BENCH_DATABASE_URL, else
+ * TEST_DATABASE_URL), the same data is moved into a schema of it and served by 1, 2 and 4
+ * tutor server processes on that one database, the load split evenly across their ports.
  *
  *   npm run bench -w server          (BENCH_SECONDS=5 per target, BENCH_CONNECTIONS=50)
+ *   bash scripts/with-postgres.sh npm run bench -w server
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { buildApp } from '../src/app';
+import { moveSqliteToPostgres } from '../src/store/sqlite-to-postgres';
 import { makePdf } from '../src/testing/pdf';
 import { makeTempDir, testSettings } from '../src/testing/settings';
 
@@ -22,6 +27,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // Several load threads, so that the client is not what limits the figures.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(1, os.cpus().length - 2)));
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const PROCESS_COUNTS = [1, 2, 4];
 
 interface Target {
   name: string;
@@ -78,7 +85,10 @@ function freePort(): Promise<number> {
   });
 }
 
-function startTutorServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startTutorServer(
+  dataDir: string,
+  databaseUrl?: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -89,6 +99,7 @@ function startTutorServer(dataDir: string): Promise<{ child: ChildProcess; url: 
       DEMO_CONTENT: '0',
       LOG_LEVEL: 'warn',
       AUTH_RATE_LIMIT_MAX: '1000',
+      DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -182,6 +193,112 @@ async function load(url: string, headers: Record<string, string>) {
   };
 }
 
+/**
+ * Loads several servers at once, the connections and load threads shared out evenly, and adds
+ * up what they served.
+ */
+async function loadSplit(urls: string[], headers: Record<string, string>) {
+  const share = (total: number) => Math.max(1, Math.round(total / urls.length));
+  const run = (url: string, duration: number) =>
+    autocannon({
+      url,
+      connections: share(CONNECTIONS),
+      workers: share(WORKERS),
+      headers,
+      duration,
+    });
+  await Promise.all(urls.map((url) => run(url, 1)));
+  const results = await Promise.all(urls.map((url) => run(url, SECONDS)));
+  return {
+    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    mbps: results.reduce((sum, result) => sum + result.throughput.average, 0) / 1_048_576,
+    failures: results.reduce(
+      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
+      0,
+    ),
+  };
+}
+
+/** A new schema in the benchmark's PostgreSQL database; its address and a way to drop it. */
+async function benchSchema(url: string) {
+  const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+async function signIn(url: string): Promise<Record<string, string>> {
+  const login = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@quillory.test', password: 'bench-password' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The same targets served by 1, 2 and 4 tutor server processes on one PostgreSQL database. */
+async function postgresRows(dataDir: string, databaseUrl: string, bodies: Map<string, Buffer>) {
+  const schema = await benchSchema(databaseUrl);
+  const rows: Row[] = [];
+  const children: ChildProcess[] = [];
+  const dirs: string[] = [];
+  try {
+    console.log('moving the data into PostgreSQL ...');
+    await moveSqliteToPostgres(dataDir, schema.url);
+    for (const count of PROCESS_COUNTS) {
+      const started = [];
+      for (let n = 0; n < count; n += 1) {
+        const dir = makeTempDir('quillory-bench-pg-');
+        dirs.push(dir);
+        const server = await startTutorServer(dir, schema.url);
+        children.push(server.child);
+        started.push(server);
+      }
+      const urls = started.map((server) => server.url);
+      // A token from the first process, used on all of them: sessions live in the database.
+      const auth = await signIn(urls[0]!);
+      for (const target of TARGETS) {
+        // Every process answers with the same bytes as the SQLite process did.
+        for (const url of urls) {
+          const answer = await fetch(`${url}${target.path}`, { headers: target.auth ? auth : {} });
+          const bytes = Buffer.from(await answer.arrayBuffer());
+          if (!bytes.equals(bodies.get(target.file)!)) {
+            throw new Error(`${url}${target.path} answers other bytes than SQLite`);
+          }
+        }
+        const result = await loadSplit(
+          urls.map((url) => `${url}${target.path}`),
+          target.auth ? auth : {},
+        );
+        rows.push({
+          target: target.name,
+          server: `PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`,
+          ...result,
+        });
+      }
+      for (const server of started) server.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    await schema.drop();
+  }
+  return rows;
+}
+
 function print(rows: Row[]) {
   const header = ['target', 'server', 'req/s', 'p99 ms', 'MB/s', 'failures'];
   const lines = rows.map((row) =>
@@ -253,7 +370,7 @@ async function main() {
     const rows: Row[] = [];
     for (const target of TARGETS) {
       const fastify = await load(`${started.url}${target.path}`, target.auth ? auth : {});
-      rows.push({ target: target.name, server: 'tutor server', ...fastify });
+      rows.push({ target: target.name, server: 'tutor server (SQLite)', ...fastify });
       if (nginxUrl !== undefined) {
         const stat = await load(`${nginxUrl}/${target.file}`, {});
         rows.push({ target: target.name, server: 'nginx static', ...stat });
@@ -267,6 +384,21 @@ async function main() {
           ratio: true,
         });
       }
+    }
+    if (DATABASE_URL !== undefined && DATABASE_URL !== '') {
+      tutor.kill('SIGTERM');
+      tutor = undefined;
+      nginx?.kill('SIGTERM');
+      nginx = undefined;
+      rows.push(...(await postgresRows(dataDir, DATABASE_URL, bodies)));
+      // Table order: each target's rows together.
+      rows.sort(
+        (a, b) =>
+          TARGETS.findIndex((t) => t.name === a.target) -
+          TARGETS.findIndex((t) => t.name === b.target),
+      );
+    } else {
+      console.log('(no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL runs left out)\n');
     }
     print(rows);
   } finally {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
@@ -6,8 +7,8 @@ import type { FileStore, ReceivedFile, StoredFile } from './types';
 
 /** Bytes per stored chunk: large enough for few round trips, small enough to stream. */
 export const CHUNK_BYTES = 256 * 1024;
-/** Chunks fetched per query while streaming a file out. */
-const CHUNKS_PER_READ = 2;
+/** Chunks fetched per query while streaming a file out: at most 1 MiB held per stream. */
+const CHUNKS_PER_READ = 4;
 /** A pending file older than this belongs to no upload still running. */
 export const DEFAULT_STALE_AFTER_MS = 6 * 3_600_000;
 
@@ -96,14 +97,16 @@ class ChunkReader extends Readable {
   private async fetch(): Promise<void> {
     const first = this.position;
     // The chunk holding `first`, then the ones after it. The file's size comes along so that
-    // a whole-file read knows where it ends. (Results come as text: pg's binary result mode
-    // decodes every value as UTF-8, which mangles bytea.)
+    // a whole-file read knows where it ends. The bytes come as base64: pg reads results as
+    // text only (its binary mode decodes every value as UTF-8, which mangles bytea), and
+    // base64 is shorter and quicker to decode than bytea's hex text.
     const { rows } = await this.pool.query<{
       size: number | null;
       byte_offset: number;
-      data: Buffer;
+      data: string;
     }>(
-      `SELECT (SELECT size FROM files WHERE name = $1) AS size, byte_offset, data
+      `SELECT (SELECT size FROM files WHERE name = $1) AS size, byte_offset,
+              encode(data, 'base64') AS data
        FROM file_chunks
        WHERE name = $1 AND byte_offset >= COALESCE(
          (SELECT max(byte_offset) FROM file_chunks WHERE name = $1 AND byte_offset <= $2), 0)
@@ -122,13 +125,11 @@ class ChunkReader extends Readable {
     let position = first;
     for (const row of rows) {
       if (position > end) break;
-      const chunkEnd = row.byte_offset + row.data.length;
+      const data = Buffer.from(row.data, 'base64');
+      const chunkEnd = row.byte_offset + data.length;
       if (row.byte_offset > position || chunkEnd <= position) break;
       pieces.push(
-        row.data.subarray(
-          position - row.byte_offset,
-          Math.min(chunkEnd, end + 1) - row.byte_offset,
-        ),
+        data.subarray(position - row.byte_offset, Math.min(chunkEnd, end + 1) - row.byte_offset),
       );
       position = Math.min(chunkEnd, end + 1);
     }
@@ -191,16 +192,29 @@ export class PostgresFileStore implements FileStore {
     return { name: nameOf(file), size: file.size, sha256: file.sha256 };
   }
 
+  /** Bytes already in memory go in with one statement: the file row and all its chunks. */
   async write(bytes: Uint8Array): Promise<StoredFile> {
     if (!looksLikePdf(bytes)) throw new UploadError(400, 'not a PDF file');
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const chunks = function* () {
-      for (let at = 0; at < buffer.length; at += CHUNK_BYTES) {
-        yield buffer.subarray(at, at + CHUNK_BYTES);
-      }
+    const offsets: number[] = [];
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < buffer.length; at += CHUNK_BYTES) {
+      offsets.push(at);
+      chunks.push(buffer.subarray(at, at + CHUNK_BYTES));
+    }
+    const stored = {
+      name: newStoredName(),
+      size: buffer.length,
+      sha256: createHash('sha256').update(buffer).digest('hex'),
     };
-    const inspect = pdfInspector(Number.MAX_SAFE_INTEGER, 'The file');
-    return this.store(newStoredName(), Readable.from(chunks()), inspect);
+    await this.pool.query(
+      `WITH file AS (INSERT INTO files (name, size, sha256) VALUES ($1, $2, $3))
+       INSERT INTO file_chunks (name, byte_offset, data)
+       SELECT $1, chunk.byte_offset, chunk.data
+       FROM unnest($4::bigint[], $5::bytea[]) AS chunk (byte_offset, data)`,
+      [stored.name, stored.size, stored.sha256, offsets, chunks],
+    );
+    return stored;
   }
 
   /** Copies a file under its existing name (moving a data folder into the database). */

@@ -255,6 +255,27 @@ describe('the PDF store in PostgreSQL', () => {
     await dropTestDatabase(databaseUrl);
   });
 
+  it('reads back what it stored, whole and in ranges across chunk boundaries', async () => {
+    const bytes = await bigPdf(3);
+    const stored = await storage.files.write(bytes);
+    expect(stored.size).toBe(bytes.length);
+    const read = async (range?: { start: number; end: number }) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of storage.files.open(stored.name, range))
+        chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    };
+    expect((await read()).equals(bytes)).toBe(true);
+    for (const [start, end] of [
+      [0, 0],
+      [CHUNK_BYTES - 1, CHUNK_BYTES],
+      [1, 2 * CHUNK_BYTES + 5],
+      [2 * CHUNK_BYTES, bytes.length - 1],
+    ] as const) {
+      expect((await read({ start, end })).equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
   it('cuts a file short with an error, not silently, when it is removed while it streams', async () => {
     const stored = await storage.files.write(await bigPdf(10));
     const stream = storage.files.open(stored.name);
@@ -287,9 +308,10 @@ describe('the PDF store in PostgreSQL', () => {
     );
     expect(await storage.files.sweep(new Set())).toBe(1);
     const { rows } = await storage.pool.query<{ name: string }>(
-      'SELECT name FROM files ORDER BY name',
+      'SELECT name FROM files WHERE name = ANY($1) ORDER BY name',
+      [[young!.name, old!.name, recorded!.name]],
     );
-    expect(rows.map((row) => row.name).sort()).toEqual([young!.name, recorded!.name].sort());
+    expect(rows.map((row) => row.name)).toEqual([young!.name, recorded!.name].sort());
   });
 
   it('refuses to record a lesson whose file is not in the store', async () => {
