@@ -5,6 +5,7 @@ import {
   setDarkMode,
   signInAsDemoAdmin,
   signInAsDemoStudent,
+  snackBar,
 } from '../fixtures/app.ts';
 import { makePdf } from '../fixtures/files.ts';
 
@@ -38,6 +39,8 @@ for (const mode of ['light', 'dark'] as Mode[]) {
 
     await signInAsDemoStudent(page);
     await expect(page.getByRole('list', { name: 'Subjects' })).toBeVisible();
+    // the screens themselves, once the sign-in's message has gone (snack bars have their own audit)
+    await expect(snackBar(page)).toHaveCount(0, { timeout: 8000 });
     if (mode === 'dark') {
       await page.getByRole('button', { name: 'Profile' }).click();
       await setDarkMode(page, true);
@@ -121,6 +124,10 @@ for (const mode of ['light', 'dark'] as Mode[]) {
     await page.getByRole('button', { name: 'Upload Lesson' }).click();
     await expect(page.getByRole('heading', { name: 'Upload Lesson & Quiz' })).toBeVisible();
     await check('upload');
+    // nothing chosen: the orange message
+    await page.getByRole('button', { name: 'SAVE TO SYSTEM' }).click();
+    await expect(snackBar(page)).toHaveText('Please enter a title and select a Lesson PDF');
+    await check('upload-missing-input');
     const chooser = page.waitForEvent('filechooser');
     await page
       .getByRole('group', { name: 'Lesson PDF (Required)' })
@@ -161,7 +168,8 @@ for (const mode of ['light', 'dark'] as Mode[]) {
   });
 }
 
-test('snack bars are announced and focus follows the screen', async ({ page }) => {
+test('snack bars are announced and focus follows the screen', async ({ page }, testInfo) => {
+  const findings: Finding[] = [];
   await openSignIn(page);
   // Tab walks the sign-in screen from top to bottom.
   const order = [
@@ -188,10 +196,13 @@ test('snack bars are announced and focus follows the screen', async ({ page }) =
   await page.getByRole('button', { name: 'Login' }).click();
   const region = page.getByRole('status').filter({ hasText: 'Invalid email or password' });
   await expect(region).toHaveAttribute('aria-live', 'polite');
+  await audit(page, testInfo, findings, 'light-login-refused');
 
   // The student home: the search box, then the subject tiles, then the bottom bar.
   await signInAsDemoStudent(page);
   await expect(page.getByRole('list', { name: 'Subjects' })).toBeVisible();
+  await expect(snackBar(page)).toHaveText('Login Successful!');
+  await audit(page, testInfo, findings, 'light-home-signed-in');
   const tiles = page.getByRole('list', { name: 'Subjects' }).getByRole('button');
   await page.getByRole('searchbox', { name: 'Search subjects' }).focus();
   await page.keyboard.press('Tab');
@@ -199,4 +210,5 @@ test('snack bars are announced and focus follows the screen', async ({ page }) =
   await tiles.last().focus();
   await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Home' })).toBeFocused();
+  expect(findings).toEqual([]);
 });
