@@ -1,11 +1,10 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosed, mail, school } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { simplePostJson } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
-import { useIsTopPage, useNavigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
 import { matchAdminAccount } from '../session/admin_accounts';
@@ -13,13 +12,13 @@ import { setAuthToken } from '../session/auth_token';
 import { SESSION_KEYS, writeSessionRecord } from '../session/session_record';
 import { paths, serverUrl, settings } from '../settings';
 import type { AdminAccount } from '../settings';
+import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../ui/colors';
 import { TextField } from '../ui/text_field';
 import { readLoginAnswer } from './auth_answers';
 import { validateLoginEmail, validateLoginPassword } from './auth_validators';
 import type { FieldError } from './auth_validators';
 import { SignUpScreen } from './signup_screen';
-import './login_screen.css';
 
 // The two home screens, and every screen behind them, load apart from the sign-in screen:
 // the download starts once the sign-in screen shows and is awaited only by a sign-in that
@@ -85,7 +84,6 @@ const NO_ERRORS: FormErrors = { email: null, password: null };
 export function LoginScreen() {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
-  const isTop = useIsTopPage();
   const showSnackBar = useShowSnackBar();
 
   const [emailController, setEmailController] = useState('');
@@ -176,75 +174,43 @@ export function LoginScreen() {
   }
 
   return (
-    <main className="q-login" aria-labelledby="q-login-heading">
-      <div className="q-login__column">
-        {buildLogo(isTop)}
-        <h1 className="q-login__heading" id="q-login-heading">
-          Welcome Back 👋
-        </h1>
-        <p className="q-login__subheading">Login to continue learning</p>
-
-        <form className="q-login__form" noValidate onSubmit={onSubmit}>
-          <TextField
-            ref={emailInput}
-            label="Email"
-            icon={mail}
-            type="email"
-            autoComplete="email"
-            value={emailController}
-            onChange={setEmailController}
-            error={formErrors.email}
-          />
-          <TextField
-            ref={passwordInput}
-            label="Password"
-            icon={lockClosed}
-            type="password"
-            autoComplete="current-password"
-            obscured={obscurePassword}
-            onToggleObscured={() => setObscurePassword((value) => !value)}
-            value={passwordController}
-            onChange={setPasswordController}
-            error={formErrors.password}
-          />
-          {buildLoginButton(isLoading)}
-        </form>
-
-        <p className="q-login__switch">
-          Don&apos;t have an account?{' '}
-          <button
-            type="button"
-            className="q-login__link"
-            onClick={() => void navigator.push(<SignUpScreen />)}
-          >
-            Create Account
-          </button>
-        </p>
-      </div>
-    </main>
-  );
-}
-
-/** The graduation cap; the page on top names it "logo" so it moves between the screens. */
-function buildLogo(isTop: boolean) {
-  return (
-    <div className="q-login__logo" style={{ viewTransitionName: isTop ? 'logo' : undefined }}>
-      <IonIcon icon={school} aria-hidden="true" />
-    </div>
+    <AuthLayout
+      headingId="q-login-heading"
+      heading="Welcome Back 👋"
+      subheading="Login to continue learning"
+      logoIcon={school}
+      onSubmit={onSubmit}
+      switchText="Don't have an account?"
+      switchLabel="Create Account"
+      onSwitch={() => void navigator.push(<SignUpScreen />)}
+    >
+      <TextField
+        ref={emailInput}
+        label="Email"
+        icon={mail}
+        type="email"
+        autoComplete="email"
+        value={emailController}
+        onChange={setEmailController}
+        error={formErrors.email}
+      />
+      <TextField
+        ref={passwordInput}
+        label="Password"
+        icon={lockClosed}
+        type="password"
+        autoComplete="current-password"
+        obscured={obscurePassword}
+        onToggleObscured={() => setObscurePassword((value) => !value)}
+        value={passwordController}
+        onChange={setPasswordController}
+        error={formErrors.password}
+      />
+      {buildLoginButton(isLoading)}
+    </AuthLayout>
   );
 }
 
 function buildLoginButton(isLoading: boolean) {
-  return (
-    <button type="submit" className="q-login__button" disabled={isLoading} aria-busy={isLoading}>
-      {isLoading ? (
-        <>
-          <IonSpinner name="circular" className="q-login__spinner" aria-hidden="true" />
-          <span className="q-visually-hidden">Login</span>
-        </>
-      ) : (
-        'Login'
-      )}
-    </button>
-  );
+  return <AuthSubmitButton label="Login" isLoading={isLoading} />;
 }

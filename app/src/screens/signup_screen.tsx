@@ -1,12 +1,12 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { simplePostJson } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
-import { useIsTopPage, useNavigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
 import { paths, serverUrl } from '../settings';
+import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../ui/colors';
 import { TextField } from '../ui/text_field';
 import { readSignUpAnswer } from './auth_answers';
@@ -19,7 +19,6 @@ import {
 } from './auth_validators';
 import type { FieldError } from './auth_validators';
 import { LoginScreen } from './login_screen';
-import './signup_screen.css';
 
 /** The longest a registration at the tutor server may take. */
 export const SIGNUP_TIMEOUT_MS = 10_000;
@@ -54,7 +53,6 @@ const NO_ERRORS: FormErrors = { name: null, email: null, password: null, confirm
 export function SignUpScreen() {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
-  const isTop = useIsTopPage();
   const showSnackBar = useShowSnackBar();
   const showError = (text: string) => showSnackBar(text, colors.red);
 
@@ -133,94 +131,66 @@ export function SignUpScreen() {
   }
 
   return (
-    <main className="q-signup" aria-labelledby="q-signup-heading">
-      <div className="q-signup__column">
-        {buildLogo(isTop)}
-        <h1 className="q-signup__heading" id="q-signup-heading">
-          Create Account ✨
-        </h1>
-        <p className="q-signup__subheading">Join Quillory and start learning smarter</p>
-
-        <form className="q-signup__form" noValidate onSubmit={onSubmit}>
-          <TextField
-            ref={nameInput}
-            label="Full Name"
-            icon={personOutline}
-            autoComplete="name"
-            value={nameController}
-            onChange={setNameController}
-            error={formErrors.name}
-          />
-          <TextField
-            ref={emailInput}
-            label="Email Address"
-            icon={mailOutline}
-            type="email"
-            autoComplete="email"
-            value={emailController}
-            onChange={setEmailController}
-            error={formErrors.email}
-          />
-          <TextField
-            ref={passwordInput}
-            label="Password"
-            icon={lockClosedOutline}
-            type="password"
-            autoComplete="new-password"
-            maxLength={PASSWORD_MAX_LENGTH}
-            obscured={obscurePassword}
-            onToggleObscured={() => setObscurePassword((value) => !value)}
-            value={passwordController}
-            onChange={setPasswordController}
-            error={formErrors.password}
-          />
-          <TextField
-            ref={confirmPasswordInput}
-            label="Confirm Password"
-            icon={lockWithArrowOutline}
-            type="password"
-            autoComplete="new-password"
-            maxLength={PASSWORD_MAX_LENGTH}
-            obscured={obscureConfirmPassword}
-            onToggleObscured={() => setObscureConfirmPassword((value) => !value)}
-            value={confirmPasswordController}
-            onChange={setConfirmPasswordController}
-            error={formErrors.confirmPassword}
-          />
-          {buildCreateButton(isLoading)}
-        </form>
-
-        <p className="q-signup__switch">
-          Already have an account?{' '}
-          <button type="button" className="q-signup__link" onClick={() => navigator.pop()}>
-            Login
-          </button>
-        </p>
-      </div>
-    </main>
-  );
-}
-
-/** The outlined graduation cap; the page on top names it "logo" so it moves between screens. */
-function buildLogo(isTop: boolean) {
-  return (
-    <div className="q-signup__logo" style={{ viewTransitionName: isTop ? 'logo' : undefined }}>
-      <IonIcon icon={schoolOutline} aria-hidden="true" />
-    </div>
+    <AuthLayout
+      headingId="q-signup-heading"
+      heading="Create Account ✨"
+      subheading="Join Quillory and start learning smarter"
+      logoIcon={schoolOutline}
+      onSubmit={onSubmit}
+      switchText="Already have an account?"
+      switchLabel="Login"
+      onSwitch={() => navigator.pop()}
+    >
+      <TextField
+        ref={nameInput}
+        label="Full Name"
+        icon={personOutline}
+        autoComplete="name"
+        value={nameController}
+        onChange={setNameController}
+        error={formErrors.name}
+      />
+      <TextField
+        ref={emailInput}
+        label="Email Address"
+        icon={mailOutline}
+        type="email"
+        autoComplete="email"
+        value={emailController}
+        onChange={setEmailController}
+        error={formErrors.email}
+      />
+      <TextField
+        ref={passwordInput}
+        label="Password"
+        icon={lockClosedOutline}
+        type="password"
+        autoComplete="new-password"
+        maxLength={PASSWORD_MAX_LENGTH}
+        obscured={obscurePassword}
+        onToggleObscured={() => setObscurePassword((value) => !value)}
+        value={passwordController}
+        onChange={setPasswordController}
+        error={formErrors.password}
+      />
+      <TextField
+        ref={confirmPasswordInput}
+        label="Confirm Password"
+        icon={lockWithArrowOutline}
+        type="password"
+        autoComplete="new-password"
+        maxLength={PASSWORD_MAX_LENGTH}
+        obscured={obscureConfirmPassword}
+        onToggleObscured={() => setObscureConfirmPassword((value) => !value)}
+        value={confirmPasswordController}
+        onChange={setConfirmPasswordController}
+        error={formErrors.confirmPassword}
+      />
+      {buildCreateButton(isLoading)}
+    </AuthLayout>
   );
 }
 
 function buildCreateButton(isLoading: boolean) {
-  return (
-    <button type="submit" className="q-signup__button" disabled={isLoading} aria-busy={isLoading}>
-      {isLoading ? (
-        <>
-          <IonSpinner name="circular" className="q-signup__spinner" aria-hidden="true" />
-          <span className="q-visually-hidden">CREATE ACCOUNT</span>
-        </>
-      ) : (
-        'CREATE ACCOUNT'
-      )}
-    </button>
-  );
+  return <AuthSubmitButton label="CREATE ACCOUNT" isLoading={isLoading} />;
 }
