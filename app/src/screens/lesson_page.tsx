@@ -1,14 +1,5 @@
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   book,
   chevronDown,
   cloudDownload,
@@ -26,6 +17,7 @@ import { useShowSnackBar } from '../platform/snackbar';
 import { lessonPdfPath, paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
+import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { loadPdfViewer, NotePage } from './note_page';
 import { lessonPdfFileName } from './pdf_files';
 import './lesson_page.css';
@@ -176,16 +168,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
     <>
       <IonHeader>
         <IonToolbar className="q-lesson-page-toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="q-lesson-page-back"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <ToolbarBackButton />
           <IonTitle className="q-lesson-page-title">{title}</IonTitle>
           <div slot="end" className="q-lesson-page-title-balance" aria-hidden="true" />
         </IonToolbar>

@@ -1,19 +1,11 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, arrowDown, arrowUp } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowDown, arrowUp } from 'ionicons/icons';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
 import type { PdfViewerController, PdfViewerProps } from '../platform/pdf_viewer';
 import { useThemeMode } from '../theme_provider';
+import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { colors } from '../ui/colors';
 import './note_page.css';
 
@@ -75,7 +67,6 @@ export function LazyPdfViewer(props: PdfViewerProps) {
  */
 export function NotePage({ filePath, title }: { filePath: string; title: string }) {
   const { isDark } = useThemeMode();
-  const navigator = useNavigator();
   const isOpen = useIsOpen();
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(0);
@@ -106,16 +97,7 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
     <>
       <IonHeader className={isDark ? 'q-note-page-header q-note-page--dark' : 'q-note-page-header'}>
         <IonToolbar className="q-note-page-toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="q-note-page-back"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <ToolbarBackButton />
           <IonTitle className="q-note-page-title">{title}</IonTitle>
           <div slot="end" className="q-note-page-counter" data-testid="page-counter">
             {currentPage + 1} / {totalPages}

@@ -1,13 +1,5 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, documentTextOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
@@ -17,6 +9,7 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { quizPdfPath, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
+import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { LazyPdfViewer, loadPdfViewer } from './note_page';
 import { quizFileName, quizViewFileName } from './pdf_files';
 import './quiz_screen.css';
@@ -128,16 +121,7 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
     <>
       <IonHeader>
         <IonToolbar className="q-quiz-screen-toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="q-quiz-screen-back"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <ToolbarBackButton />
           <IonTitle>{lessonTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
