@@ -21,6 +21,7 @@ import { authHeaders } from '../session/auth_token';
 import { paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
+import { BarIconButton } from '../ui/bar_icon_button';
 import {
   catalogueEntries,
   entryCategory,
@@ -227,16 +228,12 @@ export function DeleteLessonScreen() {
         style={{ '--q-delete-collapse': 0 } as CSSProperties}
       >
         <div className="q-delete-bar">
-          <button
-            type="button"
-            className="q-delete-back ion-activatable"
-            aria-label="Back"
-            title="Back"
+          <BarIconButton
+            className="q-delete-back"
+            label="Back"
+            icon={arrowBack}
             onClick={() => navigator.pop()}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-            <IonRippleEffect type="unbounded" />
-          </button>
+          />
           <h1 className="q-delete-bar__title">Manage Content</h1>
         </div>
       </IonHeader>

@@ -15,6 +15,7 @@ import { getPreferences } from '../platform/preferences';
 import { SESSION_KEYS, clearSession } from '../session/session_record';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
+import { BarIconButton } from '../ui/bar_icon_button';
 import { DeleteLessonScreen } from './delete';
 import { LoginScreen } from './login_screen';
 import { ProfileScreen } from './profile_screen';
@@ -125,16 +126,7 @@ export function HomeAdminsScreen() {
             <h1 className="q-homeadmins-title">Admin Dashboard</h1>
           </IonTitle>
           <div slot="end" className="q-homeadmins-actions">
-            <button
-              type="button"
-              className="q-homeadmins-logout ion-activatable"
-              aria-label="Logout"
-              title="Logout"
-              onClick={() => void logout()}
-            >
-              <IonIcon icon={logOutOutline} aria-hidden="true" />
-              <IonRippleEffect type="unbounded" />
-            </button>
+            <BarIconButton label="Logout" icon={logOutOutline} onClick={() => void logout()} />
           </div>
         </IonToolbar>
       </IonHeader>

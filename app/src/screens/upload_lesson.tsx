@@ -29,6 +29,7 @@ import { authHeaders } from '../session/auth_token';
 import { paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
+import { BarIconButton } from '../ui/bar_icon_button';
 import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES, uploadFileNames } from './admin_content';
 import './upload_lesson.css';
 
@@ -186,16 +187,7 @@ export function UploadLessonScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="q-upload-toolbar">
           <div slot="start" className="q-upload-toolbar__start">
-            <button
-              type="button"
-              className="q-upload-back ion-activatable"
-              aria-label="Back"
-              title="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-              <IonRippleEffect type="unbounded" />
-            </button>
+            <BarIconButton label="Back" icon={arrowBack} onClick={() => navigator.pop()} />
           </div>
           <IonTitle>
             <h1 className="q-upload-title">Upload Lesson &amp; Quiz</h1>
