@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, phonePortraitOutline, serverOutline } from 'ionicons/icons';
-import { useNavigator } from '../platform/navigator';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { phonePortraitOutline, serverOutline } from 'ionicons/icons';
 import { useThemeMode } from '../theme_provider';
+import { StackBackButton } from '../ui/stack_back_button';
 import './about_us_screen.css';
 
 export const VERSION_LINE = 'Version 1.0.0 · Made with care by the Quillory team';
@@ -17,7 +9,6 @@ export const VERSION_LINE = 'Version 1.0.0 · Made with care by the Quillory tea
 /** A fixed page about the app's two developers and how the app was built. */
 export function AboutUsScreen() {
   const { isDark } = useThemeMode();
-  const navigator = useNavigator();
 
   const buildSectionTitle = (text: string, _dark: boolean) => (
     <h2 className="q-about-section-title">{text}</h2>
@@ -67,13 +58,7 @@ export function AboutUsScreen() {
         <IonToolbar
           className={isDark ? 'q-about-toolbar q-about-toolbar--dark' : 'q-about-toolbar'}
         >
-          {navigator.canPop() && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => navigator.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <StackBackButton />
           <IonTitle className="q-about-title">About the Team</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,14 +1,5 @@
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
-  arrowBack,
   camera,
   chatboxEllipsesOutline,
   chevronForward,
@@ -30,6 +21,7 @@ import { useShowSnackBar } from '../platform/snackbar';
 import { clearSession, SESSION_KEYS } from '../session/session_record';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
+import { StackBackButton } from '../ui/stack_back_button';
 import { AboutUsScreen } from './about_us_screen';
 import { LocalDatabaseHelper } from './database_helper';
 import { LoginScreen } from './login_screen';
@@ -148,13 +140,7 @@ export function ProfileScreen() {
     <>
       <IonHeader className="q-profile-header">
         <IonToolbar className="q-profile-toolbar">
-          {navigator.canPop() && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => navigator.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <StackBackButton />
           <IonTitle className="q-profile-title">Profile</IonTitle>
         </IonToolbar>
       </IonHeader>

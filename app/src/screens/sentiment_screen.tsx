@@ -8,13 +8,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, refresh, send } from 'ionicons/icons';
+import { refresh, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { parseCommunityHistory, type ChatMessage } from '../models/chat_message';
 import { debugLog, errorText } from '../platform/debug_log';
 import { simpleGet, simplePostJson } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
 import { authHeaders } from '../session/auth_token';
@@ -22,6 +21,7 @@ import { SESSION_KEYS } from '../session/session_record';
 import { paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
+import { StackBackButton } from '../ui/stack_back_button';
 import './sentiment_screen.css';
 
 export type { ChatMessage } from '../models/chat_message';
@@ -42,7 +42,6 @@ const ANONYMOUS = 'Anonymous';
  */
 export function SentimentScreen() {
   const { isDark } = useThemeMode();
-  const navigator = useNavigator();
   const isOpen = useIsOpen();
   const showSnackBar = useShowSnackBar();
   const [userEmail, setUserEmail] = useState<string | null>(null);
@@ -174,13 +173,7 @@ export function SentimentScreen() {
     <>
       <IonHeader className="q-sentiment-header">
         <IonToolbar className="q-sentiment-toolbar">
-          {navigator.canPop() && (
-            <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => navigator.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <StackBackButton />
           <IonTitle>Community Chat</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" onClick={() => void fetchCommunityChatHistory()}>
