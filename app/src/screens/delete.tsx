@@ -8,7 +8,6 @@ import {
   IonSpinner,
   useIonAlert,
 } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
 import { arrowBack, documentText, folderOpenOutline, help, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -22,6 +21,7 @@ import { paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../ui/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
+import { useRefresher } from '../ui/use_refresher';
 import {
   catalogueEntries,
   entryCategory,
@@ -52,7 +52,6 @@ export function DeleteLessonScreen() {
 
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   const spacerRef = useRef<HTMLDivElement>(null);
-  const refresherRef = useRef<HTMLIonRefresherElement>(null);
 
   async function fetchLessons(): Promise<void> {
     if (!isOpen.current) return;
@@ -89,18 +88,9 @@ export function DeleteLessonScreen() {
   // A dialog still open when the screen closes goes with it.
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
 
-  // The refresher's event is listened to on the element itself, so that it is heard
-  // wherever the element runs.
-  useEffect(() => {
-    const refresher = refresherRef.current;
-    if (!refresher) return;
-    const onRefresh = (event: Event) => {
-      const { detail } = event as CustomEvent<RefresherEventDetail>;
-      void fetchRef.current().finally(() => detail.complete());
-    };
-    refresher.addEventListener('ionRefresh', onRefresh);
-    return () => refresher.removeEventListener('ionRefresh', onRefresh);
-  }, []);
+  const refresherRef = useRefresher((complete) => {
+    void fetchRef.current().finally(complete);
+  });
 
   const onScroll = useCallback((event: CustomEvent<{ scrollTop: number }>) => {
     const collapsed = Math.min(Math.max(event.detail.scrollTop, 0), COLLAPSE_PX);

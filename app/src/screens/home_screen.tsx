@@ -8,7 +8,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
 import { chatbubble, chevronForward, home, person, search } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
@@ -20,6 +19,7 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
+import { useRefresher } from '../ui/use_refresher';
 import { LessonScreen } from './lesson_screen';
 import { ProfileScreen } from './profile_screen';
 import { SentimentScreen } from './sentiment_screen';
@@ -78,18 +78,10 @@ export function HomePage() {
   }, []);
 
   // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
-  // ends. The event is listened to on the element itself, so it is heard wherever it runs.
-  const refresherRef = useRef<HTMLIonRefresherElement>(null);
-  useEffect(() => {
-    const refresher = refresherRef.current;
-    if (!refresher) return;
-    const onRefresh = (event: Event) => {
-      const { detail } = event as CustomEvent<RefresherEventDetail>;
-      void fetchRef.current().finally(() => detail.complete());
-    };
-    refresher.addEventListener('ionRefresh', onRefresh);
-    return () => refresher.removeEventListener('ionRefresh', onRefresh);
-  }, []);
+  // ends.
+  const refresherRef = useRefresher((complete) => {
+    void fetchRef.current().finally(complete);
+  });
 
   const filterSubjects = (query: string) => {
     setSearchController(query);

@@ -9,7 +9,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
 import {
   arrowBack,
   book,
@@ -33,6 +32,7 @@ import { AIService } from '../services/ai_service';
 import { paths, serverUrl } from '../settings';
 import { colors } from '../ui/colors';
 import { useThemeMode } from '../theme_provider';
+import { useRefresher } from '../ui/use_refresher';
 import { LessonPage } from './lesson_page';
 import { QuizScreen } from './quiz_screen';
 import './lesson_screen.css';
@@ -151,19 +151,11 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     void refreshRef.current();
   }, []);
 
-  // Pull-to-refresh: a new load, and the indicator closes at once. The event is listened to
-  // on the element itself, so it is heard wherever the element runs.
-  const refresherRef = useRef<HTMLIonRefresherElement>(null);
-  useEffect(() => {
-    const refresher = refresherRef.current;
-    if (!refresher) return;
-    const onRefresh = (event: Event) => {
-      void refreshRef.current();
-      void (event as CustomEvent<RefresherEventDetail>).detail.complete();
-    };
-    refresher.addEventListener('ionRefresh', onRefresh);
-    return () => refresher.removeEventListener('ionRefresh', onRefresh);
-  }, []);
+  // Pull-to-refresh: a new load, and the indicator closes at once.
+  const refresherRef = useRefresher((complete) => {
+    void refreshRef.current();
+    complete();
+  });
 
   const generateAILesson = async (): Promise<void> => {
     if (generating.current) return;
