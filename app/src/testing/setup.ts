@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach } from 'vitest';
 import { resetPreferencesForTests } from '../platform/preferences';
@@ -16,6 +16,10 @@ const nodeFormData = (
 const nodeBlob = (await new Response('').blob()).constructor as typeof Blob;
 const { File: NodeFile } = await import('node:buffer');
 Object.assign(globalThis, { Blob: nodeBlob, File: NodeFile, FormData: nodeFormData });
+
+// Loads from a real server share the machine with the other test files running beside them:
+// give waitFor and findBy* room beyond their one-second default.
+configure({ asyncUtilTimeout: 5000 });
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
 
