@@ -18,22 +18,16 @@ const WARNING = (title: string) =>
   `Warning: Deleting '${title}' will also permanently delete its associated Quiz PDF from the server folders.`;
 
 const initialBaseUrl = settings.tutorServerBaseUrl;
-// Under jsdom the global ArrayBuffer is jsdom's, and Fastify, which tells byte bodies from
-// objects by `payload.buffer instanceof ArrayBuffer`, would then serialise a Buffer as JSON.
-// Node's own is put back while the in-process server runs.
-const jsdomArrayBuffer = globalThis.ArrayBuffer;
 let server: TestServer;
 let stub: StubServer;
 let adminToken: string;
 
 beforeAll(async () => {
-  globalThis.ArrayBuffer = Buffer.alloc(1).buffer.constructor as ArrayBufferConstructor;
   [server, stub] = await Promise.all([startTestServer(), startStubServer()]);
   adminToken = (await server.createAdmin()).token;
 });
 afterAll(async () => {
   await Promise.all([server.close(), stub.close()]);
-  globalThis.ArrayBuffer = jsdomArrayBuffer;
 });
 beforeEach(() => setAuthToken(adminToken));
 afterEach(() => {

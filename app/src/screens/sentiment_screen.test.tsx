@@ -63,17 +63,12 @@ async function type(text: string) {
 
 describe('SentimentScreen with the tutor server', () => {
   let server: TestServer;
-  const jsdomArrayBuffer = globalThis.ArrayBuffer;
 
   beforeAll(async () => {
-    // Under jsdom the global ArrayBuffer is jsdom's, so Fastify (which tells bytes from
-    // objects by `payload.buffer instanceof ArrayBuffer`) would serialise a Buffer as JSON.
-    globalThis.ArrayBuffer = Buffer.from('x').buffer.constructor as ArrayBufferConstructor;
     server = await startTestServer();
   });
   afterAll(async () => {
     await server.close();
-    globalThis.ArrayBuffer = jsdomArrayBuffer;
   });
   beforeEach(() => {
     settings.tutorServerBaseUrl = server.url;

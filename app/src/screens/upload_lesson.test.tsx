@@ -27,18 +27,12 @@ let server: TestServer;
 let adminToken: string;
 let stub: StubServer;
 
-// Under jsdom the global ArrayBuffer is jsdom's, and Fastify, which tells byte bodies from
-// objects by `payload.buffer instanceof ArrayBuffer`, would then serialise a Buffer as JSON.
-// Node's own is put back while the in-process server runs.
-const jsdomArrayBuffer = globalThis.ArrayBuffer;
 beforeAll(async () => {
-  globalThis.ArrayBuffer = Buffer.alloc(1).buffer.constructor as ArrayBufferConstructor;
   [server, stub] = await Promise.all([startTestServer(), startStubServer()]);
   adminToken = (await server.createAdmin()).token;
 });
 afterAll(async () => {
   await Promise.all([server.close(), stub.close()]);
-  globalThis.ArrayBuffer = jsdomArrayBuffer;
 });
 beforeEach(() => {
   settings.tutorServerBaseUrl = server.url;
