@@ -1,25 +1,27 @@
 /**
  * Simultaneous requests over real HTTP on 127.0.0.1: board posts, uploads of one lesson, and
- * downloads racing a delete or a replacement.
+ * downloads racing a delete or a replacement. On SQLite, and on PostgreSQL too when the tests
+ * run beside one (TEST_DATABASE_URL).
  */
 import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openFileStore, openStore, type Store } from '../store';
+import { querySql, type Engine } from '../testing/engines';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestAdmin, type TestServer } from '../testing/server';
 import { makeTempDir, testSettings } from '../testing/settings';
-import { dataDirProblems, integrityCheck } from './harness';
+import { integrityCheck, storeProblems } from './harness';
+
+const ENGINES: Engine[] = [
+  'sqlite',
+  ...(process.env.TEST_DATABASE_URL ? ['postgres' as const] : []),
+];
 
 let server: TestServer;
 let admin: TestAdmin;
-beforeAll(async () => {
-  server = await startTestServer();
-  admin = await server.createAdmin();
-});
-afterAll(() => server.close());
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const pdfUrl = (category: string, title: string) =>
@@ -67,7 +69,13 @@ async function download(url: string): Promise<{ status: number; sha?: string; er
   }
 }
 
-describe('simultaneous requests', () => {
+describe.each(ENGINES)('simultaneous requests on %s', (engine) => {
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    admin = await server.createAdmin();
+  });
+  afterAll(() => server.close());
+
   it('stores 100 simultaneous posts from 10 users once each, in timestamp order', async () => {
     const users = await Promise.all(
       Array.from({ length: 10 }, (_, n) => server.createStudent({ fullname: `Poster ${n}` })),
@@ -130,7 +138,7 @@ describe('simultaneous requests', () => {
     expect(winner).toBeGreaterThanOrEqual(0);
     expect(quiz.sha).toBe(sha(uploads[winner]!.quiz));
     // The 19 replaced uploads left no file behind.
-    expect(dataDirProblems(server.dataDir)).toEqual([]);
+    expect(await storeProblems(server)).toEqual([]);
   });
 
   it('answers downloads racing a delete with the whole file or 404, never a cut-off 200', async () => {
@@ -154,8 +162,51 @@ describe('simultaneous requests', () => {
         else expect(outcome).toEqual({ status: 404 });
       }
     }
-    expect(dataDirProblems(server.dataDir)).toEqual([]);
+    expect(await storeProblems(server)).toEqual([]);
   }, 30_000);
+
+  it('reads a PDF begun before its lesson was deleted to its end', async () => {
+    const pdf = bigPdf(3 * 1024 * 1024, 42);
+    const { id } = await server.addLesson({ title: 'Begun', category: 'Racing', pdf });
+    const lesson = await server.app.store.findLesson('Racing', 'Begun');
+    const chunks = server.app.files.open(lesson!.file.name)[Symbol.asyncIterator]();
+    const read: Buffer[] = [(await chunks.next()).value as Buffer];
+    expect(await server.app.lessons.delete(id)).toBe(true);
+    for (let next = await chunks.next(); next.done !== true; next = await chunks.next()) {
+      read.push(next.value as Buffer);
+    }
+    expect(sha(Buffer.concat(read))).toBe(sha(pdf));
+    expect(await storeProblems(server)).toEqual([]);
+  });
+
+  // PostgreSQL keeps a released file for the downloads reading it, then lets it go.
+  it.runIf(engine === 'postgres')(
+    'removes released files once their grace time is over',
+    async () => {
+      const pdf = await makePdf({ text: 'released' });
+      const { id } = await server.addLesson({
+        title: 'Released',
+        category: 'Grace',
+        pdf,
+        quiz: pdf,
+      });
+      const lesson = (await server.app.store.findLesson('Grace', 'Released'))!;
+      const names = [lesson.file.name, lesson.quiz!.name];
+      await server.app.lessons.delete(id);
+      const left = () =>
+        querySql<{ name: string }>(server, 'SELECT name FROM files WHERE name = ANY(?)', [names]);
+      expect(await left()).toHaveLength(2);
+      await querySql(
+        server,
+        "UPDATE files SET released_at = now() - interval '16 minutes' WHERE name = ANY(?)",
+        [names],
+      );
+      // The next change that lets a file go takes the expired ones with it.
+      await server.addLesson({ title: 'Next', category: 'Grace', pdf });
+      await server.addLesson({ title: 'Next', category: 'Grace', pdf });
+      expect(await left()).toEqual([]);
+    },
+  );
 
   it('answers downloads racing a replacement with the old or the new file, whole', async () => {
     const versions = [bigPdf(3 * 1024 * 1024, 10), bigPdf(3 * 1024 * 1024, 11)];
@@ -172,8 +223,8 @@ describe('simultaneous requests', () => {
         expect(known.has(outcome.sha!)).toBe(true);
       }
     }
-    expect(dataDirProblems(server.dataDir)).toEqual([]);
-    expect(integrityCheck(server.dataDir)).toBe('ok');
+    expect(await storeProblems(server)).toEqual([]);
+    if (engine === 'sqlite') expect(integrityCheck(server.dataDir)).toBe('ok');
   }, 30_000);
 });
 

@@ -683,3 +683,51 @@ describe('cases the fuzzing found', () => {
     }
   });
 });
+
+describe('round trip of any valid sign-up', () => {
+  it('signs the new student in with the e-mail in any ASCII case, answering the name as registered', async () => {
+    const text = (min: number, max: number) =>
+      fc
+        .string({ unit: 'grapheme', minLength: min, maxLength: max })
+        .filter((value) => !/\p{Cc}/u.test(value) && value.trim() !== '');
+    const local = fc.stringMatching(/^[A-Za-z0-9._%+-]{1,20}$/);
+    const domain = fc.oneof(fc.domain(), fc.constantFrom('écoles.fr', 'ÜNI.de', 'xn--ls8h.la'));
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        text(1, 30),
+        local,
+        domain,
+        fc.string({ minLength: 6, maxLength: 40 }),
+        fc.constantFrom('', ' ', '\t'),
+        async (fullname, user, host, password, pad) => {
+          // A counter keeps the e-mails apart: the property is about one account at a time.
+          const email = `${user}${(n += 1)}@${host}`;
+          const signup = await send({
+            method: 'POST',
+            url: '/signup',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({
+              fullname: pad + fullname + pad,
+              email: pad + email,
+              password,
+            }),
+          });
+          expect(signup.statusCode, signup.body.toString()).toBe(201);
+          const cased = email.replace(/[a-z]/gi, (c, i: number) =>
+            i % 2 ? c.toUpperCase() : c.toLowerCase(),
+          );
+          const login = await send({
+            method: 'POST',
+            url: '/login',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ email: cased, password }),
+          });
+          expect(login.statusCode).toBe(200);
+          expect(login.json().user).toEqual({ fullname: fullname.trim(), email });
+        },
+      ),
+      { seed: SEED, numRuns: fuzzRuns(25), interruptAfterTimeLimit: 60_000 },
+    );
+  }, 90_000);
+});

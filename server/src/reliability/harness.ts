@@ -7,6 +7,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../store/sqlite';
+import { fileNames, querySql, type TestData } from '../testing/engines';
 
 export interface SeenRequest {
   method: string;
@@ -171,6 +172,29 @@ export function dataDirProblems(dataDir: string): string[] {
     problems.push(`temporary file tmp/${name}`);
   }
   return problems;
+}
+
+/**
+ * The same as `dataDirProblems` on either engine, through the database: stored files no lesson
+ * references, referenced files that are missing, and files received but never stored.
+ */
+export async function storeProblems(data: TestData): Promise<string[]> {
+  const { stored, temporary } = await fileNames(data);
+  const rows = await querySql<{ file_name: string; quiz_name: string | null }>(
+    data,
+    'SELECT file_name, quiz_name FROM lessons',
+  );
+  const referenced = rows.flatMap((row) => [
+    row.file_name,
+    ...(row.quiz_name ? [row.quiz_name] : []),
+  ]);
+  return [
+    ...stored
+      .filter((name) => !referenced.includes(name))
+      .map((name) => `unreferenced file ${name}`),
+    ...referenced.filter((name) => !stored.includes(name)).map((name) => `missing file ${name}`),
+    ...temporary.map((name) => `temporary file ${name}`),
+  ];
 }
 
 /** The seed of a property run: FUZZ_SEED when set, so that a failure can be replayed. */

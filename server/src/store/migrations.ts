@@ -193,4 +193,16 @@ export const migrations: Migration[] = [
       CREATE INDEX rate_limits_reset ON rate_limits (resets_at);
     `,
   },
+  {
+    version: 3,
+    name: 'released PDFs kept a while for the downloads reading them',
+    // On disk an open file keeps its bytes when it is removed; in PostgreSQL a download reads
+    // a file a few chunks at a time, so a file let go by a delete or a replacement is only
+    // marked, and removed once the downloads that began before had the time to finish.
+    sqlite: '',
+    postgres: `
+      ALTER TABLE files ADD COLUMN released_at timestamptz;
+      CREATE INDEX files_released ON files (released_at) WHERE released_at IS NOT NULL;
+    `,
+  },
 ];

@@ -11,6 +11,25 @@ export const CHUNK_BYTES = 256 * 1024;
 const CHUNKS_PER_READ = 4;
 /** A pending file older than this belongs to no upload still running. */
 export const DEFAULT_STALE_AFTER_MS = 6 * 3_600_000;
+/**
+ * How long a file let go by a delete or a replacement stays readable: a download that began
+ * before has this long to finish (it reads the file a few chunks per query).
+ */
+export const RELEASED_FILE_GRACE_MS = 15 * 60_000;
+
+/**
+ * Marks files no lesson needs any more as released, in the transaction that let them go, and
+ * removes those released longer ago than the grace time.
+ */
+export async function releaseFiles(client: pg.ClientBase, names: string[]): Promise<void> {
+  if (names.length > 0) {
+    await client.query('UPDATE files SET released_at = now() WHERE name = ANY($1)', [names]);
+  }
+  await client.query(
+    `DELETE FROM files WHERE released_at < now() - $1 * interval '1 millisecond'`,
+    [RELEASED_FILE_GRACE_MS],
+  );
+}
 
 /** A file received into PostgreSQL: its row exists, still pending. */
 interface PendingFile extends ReceivedFile {
@@ -149,7 +168,8 @@ class ChunkReader extends Readable {
  * bytes are chunk rows; its `files` row stays pending from its first byte until the
  * transaction that records its lesson clears the flag (the store's putLesson and seed do),
  * so a lesson and its bytes appear together or not at all. Lessons reference their files by
- * foreign key; a file no lesson needs any more is deleted in the transaction that let it go.
+ * foreign key; a file no lesson needs any more is released in the transaction that let it go
+ * and deleted after RELEASED_FILE_GRACE_MS (`releaseFiles`).
  */
 export class PostgresFileStore implements FileStore {
   constructor(
@@ -237,15 +257,17 @@ export class PostgresFileStore implements FileStore {
   }
 
   /**
-   * Removes pending files older than the stale age: what uploads cut off by a crash left.
-   * Younger pending files may belong to an upload running in another process, and recorded
-   * files are never orphans (the foreign keys and the releasing transactions see to that), so
-   * `referenced` is not needed here.
+   * Removes pending files older than the stale age (what uploads cut off by a crash left) and
+   * files released longer ago than the grace time. Younger pending files may belong to an
+   * upload running in another process, and recorded files are never orphans (the foreign keys
+   * and the releasing transactions see to that), so `referenced` is not needed here.
    */
   async sweep(_referenced?: Set<string>): Promise<number> {
     const { rowCount } = await this.pool.query(
-      `DELETE FROM files WHERE pending AND created_at < now() - $1 * interval '1 millisecond'`,
-      [this.staleAfterMs],
+      `DELETE FROM files
+       WHERE (pending AND created_at < now() - $1 * interval '1 millisecond')
+          OR released_at < now() - $2 * interval '1 millisecond'`,
+      [this.staleAfterMs, RELEASED_FILE_GRACE_MS],
     );
     return rowCount ?? 0;
   }

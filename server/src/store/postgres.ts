@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { migrations, type Migration } from './migrations';
-import { PostgresFileStore } from './postgres-files';
+import { PostgresFileStore, releaseFiles } from './postgres-files';
 import {
   coalesced,
   createPool,
@@ -229,10 +229,8 @@ export async function openPostgresStorage(
       const released = [existing.file_name, existing.quiz_name].filter(
         (name): name is string => name !== null && !kept.has(name),
       );
-      // The former files go with the change that let them go.
-      if (released.length > 0) {
-        await client.query('DELETE FROM files WHERE name = ANY($1)', [released]);
-      }
+      // The former files are let go with the change, to be removed after downloads in flight.
+      await releaseFiles(client, released);
       return { lesson: toLesson(rows[0]!), released };
     });
 
@@ -390,8 +388,9 @@ export async function openPostgresStorage(
           await client.query<LessonRow>('DELETE FROM lessons WHERE id = $1 RETURNING *', [id])
         ).rows[0];
         if (row === undefined) return undefined;
-        await client.query('DELETE FROM files WHERE name = ANY($1)', [
-          [row.file_name, ...(row.quiz_name === null ? [] : [row.quiz_name])],
+        await releaseFiles(client, [
+          row.file_name,
+          ...(row.quiz_name === null ? [] : [row.quiz_name]),
         ]);
         return toLesson(row);
       });
@@ -416,7 +415,10 @@ export async function openPostgresStorage(
       return { ...message, id: rows[0]!.id };
     },
     async listMessages() {
-      return (await query<MessageRow>('SELECT * FROM messages ORDER BY id')).map(toMessage);
+      // By time: concurrent posts may take their ids in another order than their timestamps.
+      return (await query<MessageRow>('SELECT * FROM messages ORDER BY created_at, id')).map(
+        toMessage,
+      );
     },
 
     async seed(content: SeedContent) {

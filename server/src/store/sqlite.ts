@@ -165,7 +165,8 @@ export function openSqliteStore(dataDir: string): Store {
       `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY id'),
+    // By time, as on PostgreSQL, where concurrent posts may take their ids out of order.
+    messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY created_at, id'),
 
     versions: db.prepare<[], { name: string; value: number }>('SELECT name, value FROM versions'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),

@@ -146,7 +146,7 @@ export interface Store {
   referencedFiles(): Promise<Set<string>>;
 
   addMessage(message: NewMessage): Promise<Message>;
-  /** The whole board, oldest first. */
+  /** The whole board, oldest first: by timestamp, then in the order the posts were stored. */
   listMessages(): Promise<Message[]>;
 
   /** Writes the demo content in one transaction and marks the data folder as seeded. */

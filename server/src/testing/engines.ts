@@ -130,9 +130,10 @@ export async function fileNames(
     };
     return { stored: list('pdfs'), temporary: list('tmp') };
   }
+  // Released files linger for downloads in flight; they are no longer part of the store.
   const rows = await querySql<{ name: string; pending: boolean }>(
     data,
-    'SELECT name, pending FROM files ORDER BY name',
+    'SELECT name, pending FROM files WHERE released_at IS NULL ORDER BY name',
   );
   return {
     stored: rows.filter((row) => !row.pending).map((row) => row.name),
