@@ -11,8 +11,8 @@ import { settings } from '../settings';
 import type { AdminAccount } from '../settings';
 import { renderScreen } from '../testing/render';
 import { colors } from '../ui/colors';
-import { hang, startStub } from './auth_test_stub';
-import type { Stub, StubReply } from './auth_test_stub';
+import { hang, startReplyStub } from '../testing/stub_server';
+import type { ReplyStub, StubReply } from '../testing/stub_server';
 import { LoginScreen } from './login_screen';
 
 // The home screens load their own data; here only their arrival matters.
@@ -31,7 +31,7 @@ const CONNECTION_ERROR = 'Connection error: Check API status';
 const initialSettings = { ...settings };
 
 let server: TestServer;
-let stub: Stub | undefined;
+let stub: ReplyStub | undefined;
 let logLines: string[];
 let stopLog: () => void;
 
@@ -56,8 +56,8 @@ afterEach(async () => {
 });
 
 /** Points the screen at a stub that answers every request with `answer`. */
-async function useStub(answer: () => StubReply | Promise<StubReply>): Promise<Stub> {
-  stub = await startStub(answer);
+async function useStub(answer: () => StubReply | Promise<StubReply>): Promise<ReplyStub> {
+  stub = await startReplyStub(answer);
   settings.tutorServerBaseUrl = stub.url;
   return stub;
 }

@@ -9,8 +9,8 @@ import { setAuthToken } from '../session/auth_token';
 import { settings } from '../settings';
 import { renderScreen } from '../testing/render';
 import { colors } from '../ui/colors';
-import { hang, startStub } from './auth_test_stub';
-import type { Stub, StubReply } from './auth_test_stub';
+import { hang, startReplyStub } from '../testing/stub_server';
+import type { ReplyStub, StubReply } from '../testing/stub_server';
 import { LoginScreen } from './login_screen';
 import { SignUpScreen } from './signup_screen';
 
@@ -32,7 +32,7 @@ const CONNECTION_ERROR = 'Connection error. Check Wi-Fi & ensure Python API is r
 const initialSettings = { ...settings };
 
 let server: TestServer;
-let stub: Stub | undefined;
+let stub: ReplyStub | undefined;
 let logLines: string[];
 let stopLog: () => void;
 
@@ -54,8 +54,8 @@ afterEach(async () => {
   stub = undefined;
 });
 
-async function useStub(answer: () => StubReply | Promise<StubReply>): Promise<Stub> {
-  stub = await startStub(answer);
+async function useStub(answer: () => StubReply | Promise<StubReply>): Promise<ReplyStub> {
+  stub = await startReplyStub(answer);
   settings.tutorServerBaseUrl = stub.url;
   return stub;
 }

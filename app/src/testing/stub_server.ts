@@ -63,3 +63,65 @@ export async function startStubServer(initial?: StubHandler) {
 }
 
 export type StubServer = Awaited<ReturnType<typeof startStubServer>>;
+
+/** A request as a reply stub records it: the body decoded as JSON, or the text when not JSON. */
+export interface ReplyStubRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+/** One answer of a reply stub. */
+export interface StubReply {
+  status: number;
+  /** sent as application/json */
+  json?: unknown;
+  /** sent as is, with `contentType` (default text/html) */
+  text?: string;
+  contentType?: string;
+}
+
+export interface ReplyStub {
+  url: string;
+  requests: ReplyStubRequest[];
+  close(): Promise<void>;
+}
+
+/** Resolves never: the stub keeps the request open until it is closed. */
+export const hang = (): Promise<StubReply> => new Promise<StubReply>(() => undefined);
+
+function sendReply(res: ServerResponse, reply: StubReply) {
+  if (reply.json !== undefined) {
+    res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(reply.json));
+  } else {
+    res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'text/html' });
+    res.end(reply.text ?? '');
+  }
+}
+
+/**
+ * A stub server that answers each request with what `answer` gives for it, when it gives it
+ * (a promise holds the answer back; `hang` never answers).
+ */
+export async function startReplyStub(
+  answer: (request: ReplyStubRequest) => StubReply | Promise<StubReply>,
+): Promise<ReplyStub> {
+  const requests: ReplyStubRequest[] = [];
+  const server = await startStubServer((req, res) => {
+    const text = req.body.toString('utf8');
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    const request = { method: req.method, path: req.url, headers: req.headers, body };
+    requests.push(request);
+    void Promise.resolve(answer(request)).then((reply) => {
+      if (!res.destroyed) sendReply(res, reply);
+    });
+  });
+  return { url: server.url, requests, close: () => server.close() };
+}
