@@ -8,8 +8,7 @@
  *     stub.respond(() => json({ success: false }));
  *     const held = stub.hold(json({ success: true, lessons: [] }));  // later: held.release()
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startStubServer } from './stub_server';
 
 export interface StubAnswer {
   status: number;
@@ -41,7 +40,7 @@ export async function startCatalogueStub(): Promise<CatalogueStub> {
   let handler: (request: number) => StubAnswer | Promise<StubAnswer> = () => catalogueOf([]);
   const held: { answer: StubAnswer; gate: Promise<void>; arrived: () => void }[] = [];
 
-  const server = createServer((req, res) => {
+  const server = await startStubServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.url !== '/get_lessons' || req.method !== 'GET') {
       res.writeHead(404).end();
@@ -54,15 +53,14 @@ export async function startCatalogueStub(): Promise<CatalogueStub> {
       ? (next.arrived(), next.gate.then(() => next.answer))
       : Promise.resolve(handler(n));
     void answer.then((a) => {
+      if (res.destroyed) return;
       res.writeHead(a.status, { 'Content-Type': a.contentType });
       res.end(a.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     get requests() {
       return count;
     },
@@ -79,10 +77,7 @@ export async function startCatalogueStub(): Promise<CatalogueStub> {
     },
     close() {
       for (const entry of held) entry.arrived();
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return server.close();
     },
   };
 }
