@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { settings } from '../settings';
 import { catalogueOf, json, startCatalogueStub } from '../testing/catalogue_stub';
 import type { CatalogueStub, StubAnswer } from '../testing/catalogue_stub';
@@ -13,8 +13,7 @@ import { HomePage } from './home_screen';
 
 let server: TutorServer;
 let stub: CatalogueStub;
-let logged: string[];
-let stopLog: () => void;
+const logged = captureDebugLog();
 const savedUrl = settings.tutorServerBaseUrl;
 
 beforeAll(async () => {
@@ -33,12 +32,9 @@ afterAll(async () => {
 });
 beforeEach(() => {
   settings.tutorServerBaseUrl = server.url;
-  logged = [];
-  stopLog = onDebugLog((line) => logged.push(line));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  stopLog();
   vi.restoreAllMocks();
   settings.tutorServerBaseUrl = savedUrl;
 });

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { directoryPath, fileExists, readFileBytes } from '../platform/files';
 import { currentSnackBar } from '../platform/snackbar';
 import { settings } from '../settings';
@@ -25,15 +25,11 @@ async function pdfOf(pages: number, tag = ''): Promise<Uint8Array> {
 }
 
 const originalBaseUrl = settings.tutorServerBaseUrl;
-let logLines: string[] = [];
-let stopLog = () => {};
+const logLines = captureDebugLog();
 beforeEach(() => {
   resetFakeViewers();
-  logLines = [];
-  stopLog = onDebugLog((line) => logLines.push(line));
 });
 afterEach(() => {
-  stopLog();
   settings.tutorServerBaseUrl = originalBaseUrl;
 });
 

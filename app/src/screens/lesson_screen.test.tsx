@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { settings } from '../settings';
 import { catalogueOf, json, startCatalogueStub } from '../testing/catalogue_stub';
 import type { CatalogueStub, StubAnswer } from '../testing/catalogue_stub';
@@ -16,8 +16,7 @@ import { LessonScreen } from './lesson_screen';
 let server: TutorServer;
 let stub: CatalogueStub;
 let gemini: GeminiStub;
-let logged: string[];
-let stopLog: () => void;
+const logged = captureDebugLog();
 const saved = { ...settings };
 
 beforeAll(async () => {
@@ -45,12 +44,9 @@ beforeEach(() => {
     geminiApiKey: 'test-key',
     geminiModel: 'gemini-pro',
   });
-  logged = [];
-  stopLog = onDebugLog((line) => logged.push(line));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  stopLog();
   vi.restoreAllMocks();
   Object.assign(settings, saved);
 });

@@ -3,7 +3,7 @@ import type { TestServer } from '@quillory/server/testing';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { currentSnackBar } from '../platform/snackbar';
 import { hashAdminPassword } from '../session/admin_accounts';
 import { getAuthToken, setAuthToken } from '../session/auth_token';
@@ -32,8 +32,7 @@ const initialSettings = { ...settings };
 
 let server: TestServer;
 let stub: ReplyStub | undefined;
-let logLines: string[];
-let stopLog: () => void;
+const logLines = captureDebugLog();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -41,13 +40,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logLines = [];
-  stopLog = onDebugLog((line) => logLines.push(line));
   settings.tutorServerBaseUrl = server.url;
   settings.adminAccounts = [];
 });
 afterEach(async () => {
-  stopLog();
   vi.restoreAllMocks();
   Object.assign(settings, initialSettings);
   setAuthToken(null);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { directoryPath, fileExists, readFileBytes, writeFile } from '../platform/files';
 import { getPreferences } from '../platform/preferences';
 import { currentSnackBar } from '../platform/snackbar';
@@ -20,15 +20,12 @@ import { LocalDatabaseHelper } from './database_helper';
 import { ProfileScreen } from './profile_screen';
 
 let folder: string;
-let logLines: string[];
-let stopLog: () => void;
+const logLines = captureDebugLog();
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'quillory-profile-'));
   setSqliteEngine(createNodeSqliteEngine(folder));
   LocalDatabaseHelper.resetForTests();
-  logLines = [];
-  stopLog = onDebugLog((line) => logLines.push(line));
   // jsdom has no object URLs; the browser makes one per picture read from the files.
   let made = 0;
   URL.createObjectURL = vi.fn(() => `blob:picture-${(made += 1)}`);
@@ -36,7 +33,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopLog();
   vi.restoreAllMocks();
   setAuthToken(null);
   setSqliteEngine(null);

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { directoryPath, readFileBytes } from '../platform/files';
 import { settings } from '../settings';
 import { renderScreen } from '../testing/render';
@@ -22,15 +22,11 @@ async function pdfOf(pages: number): Promise<Uint8Array> {
 
 const NOT_FOUND = 'Quiz file not found on server.\n(Expected: quiz_Algebra Basics.pdf)';
 const originalBaseUrl = settings.tutorServerBaseUrl;
-let logLines: string[] = [];
-let stopLog = () => {};
+const logLines = captureDebugLog();
 beforeEach(() => {
   resetFakeViewers();
-  logLines = [];
-  stopLog = onDebugLog((line) => logLines.push(line));
 });
 afterEach(() => {
-  stopLog();
   settings.tutorServerBaseUrl = originalBaseUrl;
 });
 

@@ -2,7 +2,7 @@ import { startTestServer, type TestServer } from '@quillory/server/testing';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { currentSnackBar } from '../platform/snackbar';
 import { setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
@@ -13,16 +13,9 @@ import { colors } from '../ui/colors';
 import { animateScrollToEnd, SentimentScreen } from './sentiment_screen';
 
 const originalBaseUrl = settings.tutorServerBaseUrl;
-let logLines: string[] = [];
-let stopLog: () => void = () => undefined;
-
-beforeEach(() => {
-  logLines = [];
-  stopLog = onDebugLog((line) => logLines.push(line));
-});
+const logLines = captureDebugLog();
 
 afterEach(() => {
-  stopLog();
   setAuthToken(null);
   settings.tutorServerBaseUrl = originalBaseUrl;
 });
@@ -260,7 +253,7 @@ describe('SentimentScreen with answers the tutor server never gives', () => {
       [200, '<html>Proxy error</html>', true],
     ];
     for (const [status, body, logged] of cases) {
-      logLines = [];
+      logLines.length = 0;
       const before = gets();
       stub.answer(status, body);
       await userEvent.click(ionButton('Refresh'));

@@ -3,7 +3,7 @@ import type { TestServer } from '@quillory/server/testing';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { currentSnackBar } from '../platform/snackbar';
 import { setAuthToken } from '../session/auth_token';
 import { settings } from '../settings';
@@ -33,8 +33,7 @@ const initialSettings = { ...settings };
 
 let server: TestServer;
 let stub: ReplyStub | undefined;
-let logLines: string[];
-let stopLog: () => void;
+const logLines = captureDebugLog();
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -42,12 +41,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  logLines = [];
-  stopLog = onDebugLog((line) => logLines.push(line));
   settings.tutorServerBaseUrl = server.url;
 });
 afterEach(async () => {
-  stopLog();
   Object.assign(settings, initialSettings);
   setAuthToken(null);
   await stub?.close();
