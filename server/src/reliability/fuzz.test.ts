@@ -33,7 +33,7 @@ const SEED = fuzzSeed(4242);
 let sandbox: string;
 let server: TestServer;
 let pdf: Uint8Array;
-let tokens: Record<'student' | 'admin' | 'expired', string>;
+let tokens: Record<'student' | 'admin' | 'signedOut', string>;
 /** Signs a caller in again after a fuzzed sign-out revoked its token. */
 let refresh: Record<'student' | 'admin', () => Promise<string>>;
 let cwdBefore: string[];
@@ -50,7 +50,7 @@ beforeAll(async () => {
   await server.addLesson({ title: 'Doc', category: 'Matrix', pdf, quiz: pdf });
   const student = await server.createStudent();
   const admin = await server.createAdmin();
-  const expired = await server.createStudent();
+  const signedOut = await server.createStudent();
   await server.app.inject({
     method: 'POST',
     url: '/send_message',
@@ -61,10 +61,10 @@ beforeAll(async () => {
   await server.app.inject({
     method: 'POST',
     url: '/logout',
-    headers: { authorization: `Bearer ${expired.token}` },
+    headers: { authorization: `Bearer ${signedOut.token}` },
   });
   credentials = { email: student.email, password: student.password };
-  tokens = { student: student.token, admin: admin.token, expired: expired.token };
+  tokens = { student: student.token, admin: admin.token, signedOut: signedOut.token };
   refresh = {
     student: () => server.signIn(student.email, student.password),
     admin: () => server.signIn(admin.email, admin.password),
@@ -311,7 +311,7 @@ const contentType = fc.oneof(
 
 const caller = fc.oneof(
   { weight: 3, arbitrary: fc.constantFrom('student', 'admin') },
-  { weight: 2, arbitrary: fc.constantFrom('none', 'expired', 'garbage', 'random') },
+  { weight: 2, arbitrary: fc.constantFrom('none', 'signedOut', 'garbage', 'random') },
 );
 
 const authorization = (who: string, random: string): string | undefined => {
