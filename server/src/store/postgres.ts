@@ -1,5 +1,13 @@
 import type pg from 'pg';
 import { migrations, type Migration } from './migrations';
+import {
+  toAccount,
+  toLesson,
+  toMessage,
+  type AccountRow,
+  type LessonRow,
+  type MessageRow,
+} from './rows';
 import { PostgresFileStore, releaseFiles } from './postgres-files';
 import {
   coalesced,
@@ -11,82 +19,13 @@ import {
 import type {
   Account,
   DataVersions,
-  Lesson,
   LessonInput,
-  Message,
   NewAccount,
   PutLessonResult,
   RateLimitHit,
   SeedContent,
   Store,
 } from './types';
-
-interface AccountRow {
-  id: number;
-  email: string;
-  email_key: string;
-  fullname: string;
-  password_hash: string;
-  role: Account['role'];
-  session_email: string | null;
-  source: Account['source'];
-  created_at: string;
-}
-
-interface LessonRow {
-  id: number;
-  category: string;
-  title: string;
-  upload_date: string;
-  file_name: string;
-  file_size: number;
-  file_sha256: string;
-  quiz_name: string | null;
-  quiz_size: number | null;
-  quiz_sha256: string | null;
-}
-
-interface MessageRow {
-  id: number;
-  account_id: number | null;
-  user_email: string;
-  sender_type: Message['senderType'];
-  message_text: string;
-  created_at: string;
-}
-
-const toAccount = (row: AccountRow): Account => ({
-  id: row.id,
-  email: row.email,
-  emailKey: row.email_key,
-  fullname: row.fullname,
-  passwordHash: row.password_hash,
-  role: row.role,
-  sessionEmail: row.session_email,
-  source: row.source,
-  createdAt: row.created_at,
-});
-
-const toLesson = (row: LessonRow): Lesson => ({
-  id: row.id,
-  category: row.category,
-  title: row.title,
-  uploadDate: row.upload_date,
-  file: { name: row.file_name, size: row.file_size, sha256: row.file_sha256 },
-  quiz:
-    row.quiz_name === null
-      ? null
-      : { name: row.quiz_name, size: row.quiz_size ?? 0, sha256: row.quiz_sha256 ?? '' },
-});
-
-const toMessage = (row: MessageRow): Message => ({
-  id: row.id,
-  accountId: row.account_id,
-  userEmail: row.user_email,
-  senderType: row.sender_type,
-  text: row.message_text,
-  timestamp: row.created_at,
-});
 
 /**
  * PostgreSQL text cannot hold U+0000. Nothing stored contains it (the services refuse it), so
