@@ -152,21 +152,35 @@ export class LessonService {
         committed.push(quiz);
         received.delete('quiz_file');
       }
-      const { lesson, released } = await this.store.putLesson({
-        category,
-        title,
-        uploadDate: new Date().toISOString(),
-        file,
-        quiz,
-      });
-      committed.length = 0;
-      this.catalogue.invalidate();
-      await this.removeFiles(released);
-      return lesson;
+      return await this.record(category, title, file, quiz, committed);
     } finally {
       for (const file of received.values()) await this.files.discard(file);
       await this.removeFiles(committed.map((file) => file.name));
     }
+  }
+
+  /**
+   * Records a lesson whose files are in place and removes the files it replaced. Once the row
+   * is committed the new files belong to it, so `pending` (what a failure would remove) empties.
+   */
+  private async record(
+    category: string,
+    title: string,
+    file: StoredFile,
+    quiz: StoredFile | null,
+    pending: StoredFile[],
+  ) {
+    const { lesson, released } = await this.store.putLesson({
+      category,
+      title,
+      uploadDate: new Date().toISOString(),
+      file,
+      quiz,
+    });
+    pending.length = 0;
+    this.catalogue.invalidate();
+    await this.removeFiles(released);
+    return lesson;
   }
 
   /** Adds a lesson from bytes already in memory (seeding and tests). */
@@ -179,17 +193,7 @@ export class LessonService {
       written.push(file);
       const quiz = input.quiz ? await this.files.write(input.quiz) : null;
       if (quiz) written.push(quiz);
-      const { lesson, released } = await this.store.putLesson({
-        category,
-        title,
-        uploadDate: new Date().toISOString(),
-        file,
-        quiz,
-      });
-      written.length = 0;
-      this.catalogue.invalidate();
-      await this.removeFiles(released);
-      return lesson;
+      return await this.record(category, title, file, quiz, written);
     } finally {
       await this.removeFiles(written.map((stored) => stored.name));
     }
