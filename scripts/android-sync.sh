@@ -46,7 +46,7 @@ node22() {
     if [ "$(uname -s)-$(uname -m)" != "Linux-x86_64" ]; then
       fail "the Capacitor CLI needs Node 22 or newer: install it (this script fetches one only for Linux x64)"
     fi
-    log "installing Node $NODE22_VERSION for the Capacitor CLI into ${TOOLS#"$ROOT"/}"
+    log "installing Node $NODE22_VERSION for the Capacitor CLI into ${TOOLS#"$ROOT"/}" >&2
     mkdir -p "$TOOLS"
     [ -f "$TOOLS/package.json" ] || echo '{ "private": true }' >"$TOOLS/package.json"
     npm install --prefix "$TOOLS" --no-save --no-package-lock --no-audit --no-fund \
