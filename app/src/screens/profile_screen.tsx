@@ -182,7 +182,7 @@ export function ProfileScreen() {
                 ),
               })}
               {buildSettingsTile({
-                color: colors.blue700,
+                color: colors.blue,
                 icon: informationCircleOutline,
                 dark: isDark,
                 title: 'About Us',

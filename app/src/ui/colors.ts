@@ -6,6 +6,7 @@ export const colors = {
   red: '#F44336',
   redLight: '#EF9A9A',
   orange: '#FF9800',
+  blue: '#2196F3',
   blue700: '#1976D2',
   blueGrey: '#607D8B',
   grey: '#9E9E9E',
