@@ -72,7 +72,10 @@ describe('simple requests', () => {
 describe('rich requests', () => {
   it.each([
     ['application/json; charset=utf-8', { success: true }],
+    ['text/json', { success: true }],
+    ['application/problem+json', { success: true }],
     ['text/plain', '{"success":true}'],
+    ['application/jsonp', '{"success":true}'],
   ])('decode JSON only for a JSON content type (%s)', async (type, expected) => {
     stub.answer(200, '{"success":true}', type);
     expect((await richGet(`${stub.url}/get_lessons`)).data).toEqual(expected);

@@ -145,8 +145,11 @@ export function simpleMultipart(
 
 /** Decodes a body as JSON only when the content type says it is JSON; text otherwise. */
 function decodeRich(response: SimpleResponse): unknown {
-  const type = response.contentType.toLowerCase();
-  if (/^application\/([\w.+-]+\+)?json\b/.test(type)) return JSON.parse(response.text);
+  // application/json, text/json, or any subtype ending in +json, parameters aside
+  const type = (response.contentType.split(';')[0] ?? '').trim().toLowerCase();
+  if (/^(application|text)\/json$|^[\w.-]+\/[\w.+-]+\+json$/.test(type)) {
+    return JSON.parse(response.text);
+  }
   return response.text;
 }
 

@@ -32,7 +32,6 @@ export function aiErrorText(failure: string): string {
 const BLOCKING_FINISH_REASONS = new Set([
   'SAFETY',
   'RECITATION',
-  'LANGUAGE',
   'BLOCKLIST',
   'PROHIBITED_CONTENT',
   'SPII',
