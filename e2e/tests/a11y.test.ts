@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { audit, type Finding } from '../fixtures/audit.ts';
 import {
+  choosePdf,
   openSignIn,
   setDarkMode,
   signInAsDemoAdmin,
   signInAsDemoStudent,
   snackBar,
 } from '../fixtures/app.ts';
-import { makePdf } from '../fixtures/files.ts';
 
 /**
  * An accessibility audit of every screen, in the light and the dark look: axe-core finds no
@@ -128,18 +128,7 @@ for (const mode of ['light', 'dark'] as Mode[]) {
     await page.getByRole('button', { name: 'SAVE TO SYSTEM' }).click();
     await expect(snackBar(page)).toHaveText('Please enter a title and select a Lesson PDF');
     await check('upload-missing-input');
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('group', { name: 'Lesson PDF (Required)' })
-      .getByRole('button', { name: 'Select' })
-      .click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'cells.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from(await makePdf(['Cells'])),
-    });
+    await choosePdf(page, 'Lesson PDF (Required)', 'cells.pdf', ['Cells']);
     await expect(page.getByRole('button', { name: 'Remove cells.pdf' })).toBeVisible();
     await check('upload-chosen');
     await back(page);

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chatbubble, chevronForward, home, person, search } from 'ionicons/icons';
+import { chatbubble, chevronForward, home, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { deriveSubjects, matchingSubjects, readCatalogue } from '../models/lesson';
@@ -19,6 +19,7 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { paths, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
+import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonScreen } from './lesson_screen';
 import { ProfileScreen } from './profile_screen';
@@ -151,20 +152,13 @@ export function HomePage() {
         <div className="q-home-header">
           <h1 className="q-home-header__hello">Hello, Learner!</h1>
           <p className="q-home-header__lead">Select a subject to view available materials</p>
-          <div role="search">
-            <label className="q-home-search">
-              <IonIcon className="q-home-search__icon" icon={search} aria-hidden="true" />
-              <span className="q-visually-hidden">Search subjects</span>
-              <input
-                className="q-home-search__input"
-                type="search"
-                enterKeyHint="search"
-                placeholder="Search subjects..."
-                value={searchController}
-                onChange={(event) => filterSubjects(event.target.value)}
-              />
-            </label>
-          </div>
+          <SearchField
+            className="q-home-search"
+            label="Search subjects"
+            placeholder="Search subjects..."
+            value={searchController}
+            onChange={filterSubjects}
+          />
         </div>
       </IonHeader>
       <IonContent className={`q-home-content ${mode}`}>

@@ -16,7 +16,6 @@ import {
   documentText,
   folderOpen,
   refresh,
-  search,
   sparkles,
 } from 'ionicons/icons';
 import { Component, lazy, Suspense, useEffect, useRef, useState } from 'react';
@@ -32,6 +31,7 @@ import { AIService } from '../services/ai_service';
 import { paths, serverUrl } from '../settings';
 import { colors } from '../ui/colors';
 import { useThemeMode } from '../theme_provider';
+import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonPage } from './lesson_page';
 import { QuizScreen } from './quiz_screen';
@@ -260,20 +260,14 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     return (
       <div className="q-lesson-page">
         {buildAICard()}
-        <div role="search" className="q-lesson-search-row">
-          <label className="q-lesson-search">
-            <IonIcon className="q-lesson-search__icon" icon={search} aria-hidden="true" />
-            <span className="q-visually-hidden">Search papers</span>
-            <input
-              className="q-lesson-search__input"
-              type="search"
-              enterKeyHint="search"
-              placeholder="Search papers..."
-              value={searchQuery}
-              onChange={(event) => setSearchQuery(event.target.value)}
-            />
-          </label>
-        </div>
+        <SearchField
+          className="q-lesson-search"
+          rowClassName="q-lesson-search-row"
+          label="Search papers"
+          placeholder="Search papers..."
+          value={searchQuery}
+          onChange={setSearchQuery}
+        />
         <div className="q-lesson-counter">
           <h2 className="q-lesson-counter__heading">Available Papers</h2>
           <span className="q-lesson-counter__count">{shown.length} Files</span>

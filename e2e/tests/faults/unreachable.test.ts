@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  choosePdf,
   newStudent,
   openSignIn,
   pullToRefresh,
@@ -10,7 +11,6 @@ import {
 } from '../../fixtures/app.ts';
 import { audit, type Finding } from '../../fixtures/audit.ts';
 import { demoAccounts, startTutorServer, stopTutorServer } from '../../fixtures/env.ts';
-import { makePdf } from '../../fixtures/files.ts';
 
 // The tutor server goes away in the middle of the road and comes back: every screen says what
 // it says for an unreachable server, nothing breaks, and a pull-to-refresh recovers. The
@@ -117,18 +117,7 @@ test('sign-in, registration and the administrator screens without the tutor serv
   // An upload fails with the error's text and keeps the form.
   await page.getByRole('button', { name: 'Upload Lesson' }).click();
   await page.getByRole('textbox', { name: 'Lesson Title' }).fill('Offline Lesson');
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .getByRole('group', { name: 'Lesson PDF (Required)' })
-    .getByRole('button', { name: 'Select' })
-    .click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'offline.pdf',
-    mimeType: 'application/pdf',
-    buffer: Buffer.from(await makePdf(['Offline'])),
-  });
+  await choosePdf(page, 'Lesson PDF (Required)', 'offline.pdf', ['Offline']);
   await page.getByRole('button', { name: 'SAVE TO SYSTEM' }).click();
   await expect(snackBar(page)).toHaveText(/^An error occurred: .+/);
   await expect(page.getByRole('textbox', { name: 'Lesson Title' })).toHaveValue('Offline Lesson');

@@ -1,8 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { openSignIn, signIn, snackBar } from '../../fixtures/app.ts';
+import { choosePdf, openSignIn, signIn, snackBar } from '../../fixtures/app.ts';
 import { demoAccounts, e2eEnv } from '../../fixtures/env.ts';
-import { makePdf } from '../../fixtures/files.ts';
 
 interface CatalogueEntry {
   id: number;
@@ -34,14 +33,6 @@ async function postAsDemoStudent(message: string): Promise<void> {
   expect(sent.status).toBe(200);
 }
 
-async function chooseFile(page: Page, tile: string, name: string, pages: string[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('group', { name: tile }).getByRole('button', { name: 'Select' }).click();
-  await (
-    await chooser
-  ).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(pages)) });
-}
-
 test('an administrator publishes a lesson with its quiz, reads the feedback, deletes the lesson and signs out', async ({
   page,
 }) => {
@@ -64,8 +55,8 @@ test('an administrator publishes a lesson with its quiz, reads the feedback, del
   await page.getByRole('button', { name: 'Upload Lesson' }).click();
   await page.getByRole('textbox', { name: 'Lesson Title' }).fill(`  ${title} `);
   await page.getByRole('combobox', { name: 'Subject Category' }).selectOption('Music');
-  await chooseFile(page, 'Lesson PDF (Required)', 'scales-notes.pdf', ['Scales', 'Keys']);
-  await chooseFile(page, 'Quiz PDF (Optional)', 'scales-quiz.pdf', ['Quiz']);
+  await choosePdf(page, 'Lesson PDF (Required)', 'scales-notes.pdf', ['Scales', 'Keys']);
+  await choosePdf(page, 'Quiz PDF (Optional)', 'scales-quiz.pdf', ['Quiz']);
   await expect(page.getByRole('button', { name: 'Remove scales-quiz.pdf' })).toBeVisible();
   await page.getByRole('button', { name: 'SAVE TO SYSTEM' }).click();
   await expect(snackBar(page)).toHaveText('Content Uploaded Successfully!');
