@@ -14,7 +14,7 @@ import { useNavigator } from '../platform/navigator';
 import { getPreferences } from '../platform/preferences';
 import { SESSION_KEYS, clearSession } from '../session/session_record';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
 import { DeleteLessonScreen } from './delete';
 import { LoginScreen } from './login_screen';

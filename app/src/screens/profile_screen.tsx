@@ -20,7 +20,7 @@ import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
 import { clearSession, SESSION_KEYS } from '../session/session_record';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { StackBackButton } from '../ui/stack_back_button';
 import { AboutUsScreen } from './about_us_screen';
 import { LocalDatabaseHelper } from './database_helper';

@@ -20,17 +20,14 @@ import type { CSSProperties } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { pickPdfDocument, readPickedDocument } from '../platform/document_picker';
 import type { PickedDocument } from '../platform/document_picker';
-import { simpleMultipart } from '../platform/http';
-import type { MultipartFile } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
-import { authHeaders } from '../session/auth_token';
-import { paths, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
-import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES, uploadFileNames } from './admin_content';
+import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES } from '../models/admin_content';
 import './upload_lesson.css';
 
 const LESSON_LABEL = 'Lesson PDF (Required)';
@@ -81,39 +78,21 @@ export function UploadLessonScreen() {
     }
     setIsUploading(true);
     try {
-      const names = uploadFileNames(title);
-      const files: MultipartFile[] = [
-        {
-          field: 'file',
-          filename: names.lesson,
-          contentType: 'application/octet-stream',
-          content: await readPickedDocument(lessonFile),
-        },
-      ];
-      if (quizFile !== null) {
-        files.push({
-          field: 'quiz_file',
-          filename: names.quiz,
-          contentType: 'application/octet-stream',
-          content: await readPickedDocument(quizFile),
-        });
-      }
-      const response = await simpleMultipart(
-        serverUrl(paths.uploadLesson),
-        [
-          ['title', title],
-          ['category', selectedCategory],
-        ],
-        files,
-        { headers: { ...authHeaders() } },
-      );
-      if (response.status === 200) {
+      const lesson = await readPickedDocument(lessonFile);
+      const quiz = quizFile === null ? null : await readPickedDocument(quizFile);
+      const status = await tutorServer.uploadLesson({
+        title,
+        category: selectedCategory,
+        lesson,
+        quiz,
+      });
+      if (status === 200) {
         if (isOpen.current) {
           showSnackBar('Content Uploaded Successfully!', colors.green);
           navigator.pop();
         }
       } else {
-        showSnackBar(`Upload Failed: ${response.status}`, colors.red);
+        showSnackBar(`Upload Failed: ${status}`, colors.red);
       }
     } catch (error) {
       showSnackBar(`An error occurred: ${errorText(error)}`, colors.red);

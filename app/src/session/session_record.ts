@@ -1,5 +1,5 @@
 import { getPreferences } from '../platform/preferences';
-import { forgetAuthToken } from './auth_token';
+import { forgetAuthToken } from '../services/tutor_server';
 
 /** The keys of the session record in the preferences store. */
 export const SESSION_KEYS = {

@@ -3,9 +3,19 @@
  * server's request paths. Tests replace values through `settings` directly.
  */
 
-import type { AdminAccount } from '../session/admin_accounts';
+import { lessonFileName, quizFileName } from '../models/pdf_files';
 
-export type { AdminAccount };
+/** One configured administrator account. The password is kept only as a salted hash. */
+export interface AdminAccount {
+  /** compared exactly (letter case included) with the e-mail typed at sign-in */
+  email: string;
+  /** "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>" of the password */
+  passwordHash: string;
+  /** stored as the session's user name and shown as the admin home's greeting */
+  displayName: string;
+  /** stored as the session's e-mail; the administrator's board messages carry it */
+  sessionEmail: string;
+}
 
 export interface Settings {
   /** scheme, host and port of the tutor server, without a trailing slash */
@@ -80,10 +90,10 @@ export function encodeSegment(text: string): string {
 
 /** `/pdfs/<category>/<title>.pdf`, both segments encoded. */
 export function lessonPdfPath(category: string, title: string): string {
-  return `${paths.pdfsFolder}${encodeSegment(category)}/${encodeSegment(`${title}.pdf`)}`;
+  return `${paths.pdfsFolder}${encodeSegment(category)}/${encodeSegment(lessonFileName(title))}`;
 }
 
 /** `/quizzes/<category>/quiz_<title>.pdf`, both segments encoded. */
 export function quizPdfPath(category: string, title: string): string {
-  return `${paths.quizzesFolder}${encodeSegment(category)}/${encodeSegment(`quiz_${title}.pdf`)}`;
+  return `${paths.quizzesFolder}${encodeSegment(category)}/${encodeSegment(quizFileName(title))}`;
 }

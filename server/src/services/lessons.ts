@@ -5,6 +5,8 @@ import { ClientError } from '../http/errors';
 import { formatBytes } from '../http/format';
 import type { FileStore, Lesson, ReceivedFile, Store, StoredFile } from '../store';
 import { UploadError } from '../store';
+import { quizFileName, titleOfFileName } from '../../../common/lesson_files';
+import type { LessonFileKind } from '../../../common/lesson_files';
 
 export const TITLE_MAX = 200;
 export const CATEGORY_MAX = 100;
@@ -20,8 +22,6 @@ export interface CatalogueEntry {
   /** The quiz's public file name ("quiz_" + title + ".pdf"), or null without a quiz. */
   quiz_file: string | null;
 }
-
-export const quizFileName = (title: string) => `quiz_${title}.pdf`;
 
 export function catalogueEntry(lesson: Lesson): CatalogueEntry {
   return {
@@ -51,7 +51,7 @@ function checkName(label: string, value: string, max: number): string {
 }
 
 /** Which of a lesson's two PDFs a request names. */
-export type PdfKind = 'lesson' | 'quiz';
+export type PdfKind = LessonFileKind;
 
 export class LessonService {
   readonly catalogue: CachedJson;
@@ -86,10 +86,8 @@ export class LessonService {
     category: string,
     fileName: string,
   ): Promise<StoredFile | undefined> {
-    const prefix = kind === 'quiz' ? 'quiz_' : '';
-    if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
-    const title = fileName.slice(prefix.length, -'.pdf'.length);
-    if (title === '') return undefined;
+    const title = titleOfFileName(kind, fileName);
+    if (title === null) return undefined;
     const lesson = await this.store.findLesson(category, title);
     return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
   }
