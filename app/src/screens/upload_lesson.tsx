@@ -30,8 +30,12 @@ import { BarIconButton } from '../ui/bar_icon_button';
 import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES } from '../models/admin_content';
 import './upload_lesson.css';
 
-const LESSON_LABEL = 'Lesson PDF (Required)';
-const QUIZ_LABEL = 'Quiz PDF (Optional)';
+/** The form's two file tiles: the lesson PDF and the optional quiz PDF. */
+type FileSlot = 'lesson' | 'quiz';
+const FILE_LABELS: Record<FileSlot, string> = {
+  lesson: 'Lesson PDF (Required)',
+  quiz: 'Quiz PDF (Optional)',
+};
 
 /** The name a chosen file is shown under: the last segment of where it lives. */
 function shownFileName(file: PickedDocument): string {
@@ -106,7 +110,7 @@ export function UploadLessonScreen() {
   }
 
   function buildFileTile(
-    label: string,
+    slot: FileSlot,
     file: PickedDocument | null,
     onPick: () => void,
     dark: boolean,
@@ -114,7 +118,8 @@ export function UploadLessonScreen() {
     isRequired: boolean,
   ) {
     const missing = isRequired && file === null;
-    const clear = () => (label.includes('Lesson') ? setLessonFile(null) : setQuizFile(null));
+    const label = FILE_LABELS[slot];
+    const clear = () => (slot === 'lesson' ? setLessonFile(null) : setQuizFile(null));
     const className = [
       'q-upload-tile',
       dark ? 'q-upload-tile--dark' : '',
@@ -128,7 +133,7 @@ export function UploadLessonScreen() {
         aria-label={label}
         className={className}
         style={{ '--q-upload-accent': accent } as CSSProperties}
-        data-testid={label.includes('Lesson') ? 'lesson-tile' : 'quiz-tile'}
+        data-testid={`${slot}-tile`}
       >
         <span className="q-upload-tile__icon" aria-hidden="true">
           <IonIcon icon={file ? documentText : documentTextOutline} />
@@ -215,8 +220,8 @@ export function UploadLessonScreen() {
           </div>
 
           {buildSectionTitle('Files', dark)}
-          {buildFileTile(LESSON_LABEL, lessonFile, pickLessonFile, dark, colors.red, true)}
-          {buildFileTile(QUIZ_LABEL, quizFile, pickQuizFile, dark, colors.orange, false)}
+          {buildFileTile('lesson', lessonFile, pickLessonFile, dark, colors.red, true)}
+          {buildFileTile('quiz', quizFile, pickQuizFile, dark, colors.orange, false)}
 
           <div className="q-upload-save">
             {isUploading ? (

@@ -29,6 +29,7 @@ import type { SimpleResponse } from '../platform/http';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { authHeaders, takeAuthToken } from '../session/auth_token';
+import { clearSession } from '../session/session_record';
 import { lessonPdfPath, paths, quizPdfPath, serverUrl } from '../settings';
 
 export type { ChatMessage, LessonEntry, LoginAnswer, SignUpAnswer };
@@ -111,6 +112,16 @@ export function forgetAuthToken(): void {
       simplePostJson(serverUrl(paths.logout), {}, { headers, timeoutMs: LOGOUT_TIMEOUT_MS }),
     revoked,
   ).catch(() => undefined);
+}
+
+/**
+ * Sign-out's first step: clears the session record, then forgets the token and has the
+ * server revoke it. Throws when the store cannot be cleared (the sign-out then stops where
+ * it is, token kept).
+ */
+export async function signOut(): Promise<void> {
+  await clearSession();
+  forgetAuthToken();
 }
 
 // ---- the catalogue and the PDFs --------------------------------------------------------

@@ -4,7 +4,7 @@
  * "pbkdf2-sha256$<iterations>$<salt base64>$<hash base64>".
  */
 
-import type { AdminAccount } from '../settings';
+import type { AdminAccount } from '../models/admin_account';
 
 export type { AdminAccount };
 
