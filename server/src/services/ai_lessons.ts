@@ -57,37 +57,48 @@ export class AiLessonService {
     const model = this.settings.geminiModel;
     const key = JSON.stringify([model, subject]);
 
-    const cached = this.cache.get(key);
-    if (cached !== undefined && cached.expiresAt > this.clock()) return cached.text;
-    if (cached !== undefined) this.cache.delete(key);
-    const pending = this.writing.get(key);
-    if (pending !== undefined) return pending;
+    for (;;) {
+      const cached = this.cache.get(key);
+      if (cached !== undefined && cached.expiresAt > this.clock()) return cached.text;
+      if (cached !== undefined) this.cache.delete(key);
+      const pending = this.writing.get(key);
+      if (pending === undefined) break;
+      try {
+        return await pending;
+      } catch (error) {
+        // The account that started it was over its limit: this one may start its own.
+        if (error instanceof AiLessonRefusal && error.statusCode === 429) continue;
+        throw error;
+      }
+    }
 
-    await this.count(accountId);
     const config = {
       apiKey,
       model,
       baseUrl: this.settings.geminiBaseUrl,
       timeoutMs: this.settings.geminiTimeoutMs,
     };
-    const request = generateLesson(config, subject, this.fetchImpl).then(
-      (text) => {
-        if (text !== NO_CONTENT_TEXT) this.remember(key, text);
-        return text;
-      },
-      (error: unknown) => {
-        if (error instanceof GeminiFailure) {
-          this.log.warn({ kind: error.kind, reason: error.message }, 'AI lesson failed');
-          throw new AiLessonRefusal(error.kind === 'timeout' ? 504 : 502, error.message);
-        }
-        throw error;
-      },
-    );
+    // Registered before anything is awaited, so that requests arriving meanwhile wait for it.
+    const request = this.count(accountId)
+      .then(() => generateLesson(config, subject, this.fetchImpl))
+      .then(
+        (text) => {
+          if (text !== NO_CONTENT_TEXT) this.remember(key, text);
+          return text;
+        },
+        (error: unknown) => {
+          if (error instanceof GeminiFailure) {
+            this.log.warn({ kind: error.kind, reason: error.message }, 'AI lesson failed');
+            throw new AiLessonRefusal(error.kind === 'timeout' ? 504 : 502, error.message);
+          }
+          throw error;
+        },
+      );
     this.writing.set(key, request);
     try {
       return await request;
     } finally {
-      this.writing.delete(key);
+      if (this.writing.get(key) === request) this.writing.delete(key);
     }
   }
 

@@ -101,7 +101,7 @@ export async function generateLesson(
     if (signal.aborted) {
       throw new GeminiFailure(
         'timeout',
-        `Gemini did not answer within ${Math.round(config.timeoutMs / 1000)} s`,
+        `Gemini did not answer within ${Number((config.timeoutMs / 1000).toFixed(1))} s`,
       );
     }
     throw new GeminiFailure('unreachable', hide(`Could not reach Gemini: ${describe(error)}`));
