@@ -13,9 +13,11 @@ import { seedDemo, type DemoAccounts } from './demo/seed';
 import { CachedJson } from './http/cached';
 import { ClientError } from './http/errors';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
+import { aiRoutes } from './routes/ai';
 import { communityRoutes } from './routes/community';
 import { lessonRoutes } from './routes/lessons';
-import { AccountService } from './services/accounts';
+import { AccountService, type Clock } from './services/accounts';
+import { AiLessonService } from './services/ai_lessons';
 import { BoardService } from './services/board';
 import { LessonService, TITLE_MAX } from './services/lessons';
 import type { Settings } from './settings';
@@ -30,6 +32,7 @@ declare module 'fastify' {
     accounts: AccountService;
     lessons: LessonService;
     board: BoardService;
+    aiLessons: AiLessonService;
     /** The demo accounts when this start seeded a fresh data folder; null otherwise. */
     demoAccounts: DemoAccounts | null;
   }
@@ -43,6 +46,8 @@ export interface AppDependencies {
   store?: Store;
   files?: FileStore;
   logStream?: NonNullable<Exclude<FastifyServerOptions['logger'], boolean | undefined>>['stream'];
+  /** The time sessions, the AI lesson cache and its limits go by (tests move it by hand). */
+  clock?: Clock;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -174,13 +179,14 @@ export async function buildApp(
   });
 
   // Services.
-  const accounts = new AccountService(store, settings, app.log);
+  const accounts = new AccountService(store, settings, app.log, deps.clock);
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('files', files);
   app.decorate('accounts', accounts);
   app.decorate('lessons', new LessonService(store, files, settings.maxUploadBytes, app.log));
   app.decorate('board', new BoardService(store));
+  app.decorate('aiLessons', new AiLessonService(settings, store, app.log, deps.clock));
   app.decorate('demoAccounts', null);
 
   try {
@@ -224,6 +230,7 @@ export async function buildApp(
   await app.register(accountRoutes);
   await app.register(lessonRoutes);
   await app.register(communityRoutes);
+  await app.register(aiRoutes);
 
   const docs = new CachedJson(async () => app.swagger());
   app.get(

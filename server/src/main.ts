@@ -31,6 +31,11 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Tutor server listening at ${address}`);
+  console.log(
+    settings.geminiApiKey === null
+      ? 'AI lessons: off (set GEMINI_API_KEY in the tutor server’s environment to turn them on)'
+      : `AI lessons: on (Gemini model ${settings.geminiModel})`,
+  );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

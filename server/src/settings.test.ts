@@ -19,6 +19,13 @@ describe('settings from the environment', () => {
       signupRateLimit: { max: 10, windowMs: 60_000 },
       trustProxy: false,
       databaseUrl: null,
+      tokenTtlHours: 24,
+      tokenMaxAgeDays: 30,
+      geminiApiKey: null,
+      geminiModel: 'gemini-3.8-flash',
+      geminiBaseUrl: 'https://generativelanguage.googleapis.com',
+      aiLessonCacheSeconds: 86_400,
+      aiLessonRateLimit: { max: 20, windowMs: 3_600_000 },
     });
     expect(settings.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'data'));
   });
@@ -40,6 +47,14 @@ describe('settings from the environment', () => {
       TRUST_PROXY: '1',
       DATABASE_URL: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       DATABASE_POOL_SIZE: '20',
+      TOKEN_MAX_AGE_DAYS: '7',
+      GEMINI_API_KEY: ' AIzaKey ',
+      GEMINI_MODEL: 'tunedModels/my-tutor',
+      GEMINI_BASE_URL: 'http://127.0.0.1:9999/',
+      GEMINI_TIMEOUT_MS: '5000',
+      AI_LESSON_CACHE_SECONDS: '0',
+      AI_LESSON_LIMIT_MAX: '3',
+      AI_LESSON_LIMIT_WINDOW_MS: '60000',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +71,13 @@ describe('settings from the environment', () => {
       trustProxy: true,
       databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       databasePoolSize: 20,
+      tokenMaxAgeDays: 7,
+      geminiApiKey: 'AIzaKey',
+      geminiModel: 'tunedModels/my-tutor',
+      geminiBaseUrl: 'http://127.0.0.1:9999',
+      geminiTimeoutMs: 5000,
+      aiLessonCacheSeconds: 0,
+      aiLessonRateLimit: { max: 3, windowMs: 60_000 },
     });
   });
 
@@ -75,6 +97,11 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://tutor@db/quillory'],
     ['DATABASE_URL', 'db.school.internal/quillory'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['TOKEN_MAX_AGE_DAYS', '0'],
+    ['GEMINI_MODEL', 'gemini pro'],
+    ['GEMINI_MODEL', '../../v1/files'],
+    ['GEMINI_BASE_URL', 'ftp://gemini.example'],
+    ['AI_LESSON_LIMIT_MAX', '0'],
     ['ADMIN_ACCOUNTS', '{not json'],
     ['ADMIN_ACCOUNTS', JSON.stringify(admin)],
     ['ADMIN_ACCOUNTS', JSON.stringify([{ ...admin, passwordHash: 'plain-password' }])],

@@ -44,7 +44,22 @@ export interface Settings {
   maxUploadBytes: number;
   loginRateLimit: RateLimitSetting;
   signupRateLimit: RateLimitSetting;
+  /** A session token lapses after this many hours without use; each use renews it. */
   tokenTtlHours: number;
+  /** However often it is used, a session token lapses this many days after its sign-in. */
+  tokenMaxAgeDays: number;
+  /** The Gemini API key for AI lessons; null turns AI lessons off (503). */
+  geminiApiKey: string | null;
+  /** The Gemini model AI lessons are written by. */
+  geminiModel: string;
+  /** The Gemini service's base address (Google's unless a test points it at a stub). */
+  geminiBaseUrl: string;
+  /** How long one Gemini request may take before it counts as failed. */
+  geminiTimeoutMs: number;
+  /** How long a generated lesson is served again for the same subject and model. */
+  aiLessonCacheSeconds: number;
+  /** Lessons one account may have generated (cache hits not counted) per window. */
+  aiLessonRateLimit: RateLimitSetting;
   /**
    * A connection that sends and takes nothing for this long is closed, so that a client
    * stalled mid-request (an upload, a body) holds its socket and temporary file no longer.
@@ -55,6 +70,10 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you control). */
   trustProxy: boolean;
 }
+
+/** A generally available Gemini model; Google retires models, so deployments may set another. */
+export const DEFAULT_GEMINI_MODEL = 'gemini-3.8-flash';
+export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:5173',
@@ -82,6 +101,13 @@ export function defaultSettings(): Settings {
     loginRateLimit: { max: 10, windowMs: 60_000 },
     signupRateLimit: { max: 10, windowMs: 60_000 },
     tokenTtlHours: 24,
+    tokenMaxAgeDays: 30,
+    geminiApiKey: null,
+    geminiModel: DEFAULT_GEMINI_MODEL,
+    geminiBaseUrl: DEFAULT_GEMINI_BASE_URL,
+    geminiTimeoutMs: 120_000,
+    aiLessonCacheSeconds: 86_400,
+    aiLessonRateLimit: { max: 20, windowMs: 3_600_000 },
     idleTimeoutMs: 60_000,
     logLevel: 'info',
     trustProxy: false,
@@ -205,6 +231,32 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http:// or https:// address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http:// or https:// address`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
+
+function geminiModel(env: Env, fallback: string): string {
+  const raw = present(env, 'GEMINI_MODEL');
+  if (raw === undefined) return fallback;
+  if (!MODEL_NAME.test(raw) || raw.length > 200) {
+    throw new SettingsError('GEMINI_MODEL must be a model name such as gemini-3.8-flash');
+  }
+  return raw;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -245,6 +297,22 @@ export function loadSettings(env: Env = process.env): Settings {
       windowMs: window('SIGNUP_RATE_LIMIT_WINDOW_MS', windowMs),
     },
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', defaults.tokenTtlHours),
+    tokenMaxAgeDays: positiveNumber(env, 'TOKEN_MAX_AGE_DAYS', defaults.tokenMaxAgeDays),
+    geminiApiKey: present(env, 'GEMINI_API_KEY') ?? null,
+    geminiModel: geminiModel(env, defaults.geminiModel),
+    geminiBaseUrl: httpUrl(env, 'GEMINI_BASE_URL', defaults.geminiBaseUrl),
+    geminiTimeoutMs: integer(env, 'GEMINI_TIMEOUT_MS', defaults.geminiTimeoutMs, 1000, 600_000),
+    aiLessonCacheSeconds: integer(
+      env,
+      'AI_LESSON_CACHE_SECONDS',
+      defaults.aiLessonCacheSeconds,
+      0,
+      31_536_000,
+    ),
+    aiLessonRateLimit: {
+      max: integer(env, 'AI_LESSON_LIMIT_MAX', defaults.aiLessonRateLimit.max, 1, 1_000_000),
+      windowMs: window('AI_LESSON_LIMIT_WINDOW_MS', defaults.aiLessonRateLimit.windowMs),
+    },
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),

@@ -2,8 +2,8 @@ import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
 import { settings } from '../settings';
-import { lessonMarkdown, startGeminiStub } from '../testing/gemini_stub';
-import type { GeminiAnswer, GeminiStub } from '../testing/gemini_stub';
+import { lessonMarkdown, startGeminiStub } from '@quillory/server/gemini-stub';
+import type { GeminiAnswer, GeminiStub } from '@quillory/server/gemini-stub';
 import { AIService, lessonPrompt } from './ai_service';
 
 const KEY = 'AIzaTestKey0123456789abcdefghijklmnopqr'; // 39 characters, like a real key

@@ -11,6 +11,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { DATABASE_FILE } from '../store/sqlite';
+import { startGeminiStub } from '../testing/gemini_stub';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -59,7 +60,16 @@ const deadTokens = await (async () => {
   }
 })();
 // Restarted without the second administrator: the setting removes that account.
-const server: TestServer = await startTestServer({ dataDir, adminAccounts: [keptAdmin] });
+const gemini = await startGeminiStub();
+const server: TestServer = await startTestServer({
+  dataDir,
+  adminAccounts: [keptAdmin],
+  settings: {
+    geminiApiKey: 'test-key',
+    geminiBaseUrl: gemini.baseUrl,
+    aiLessonRateLimit: { max: 1000, windowMs: 60_000 },
+  },
+});
 {
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(
@@ -76,6 +86,7 @@ await server.addLesson({ title: 'Doc', category: 'Matrix', pdf, quiz: pdf });
 
 afterAll(async () => {
   await server.close();
+  await gemini.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -128,6 +139,7 @@ const requests: Record<string, () => Promise<RouteRequest>> = {
   'POST /send_message': async () => ({
     payload: { email: 'x', message: 'hello', sender: 'user' },
   }),
+  'POST /ai/lesson': async () => ({ payload: { subject: 'Biology' } }),
   'GET /docs/json': async () => ({}),
 };
 

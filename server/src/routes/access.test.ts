@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { querySql } from '../testing/engines';
+import { startGeminiStub, type GeminiStub } from '../testing/gemini_stub';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -13,6 +14,7 @@ import { startTestServer, type TestServer } from '../testing/server';
 type Case = { access: 'public' | 'user' | 'admin'; request: () => Promise<InjectOptions> };
 
 let server: TestServer;
+let gemini: GeminiStub;
 let pdf: Uint8Array;
 const routes: Record<string, Case> = {
   'POST /signup': {
@@ -56,6 +58,7 @@ const routes: Record<string, Case> = {
     access: 'user',
     request: async () => ({ payload: { email: 'x', message: 'hello', sender: 'user' } }),
   },
+  'POST /ai/lesson': { access: 'user', request: async () => ({ payload: { subject: 'Biology' } }) },
   'GET /docs/json': { access: 'public', request: async () => ({}) },
 };
 
@@ -65,7 +68,10 @@ let signIn: (caller: Caller) => Promise<string | undefined>;
 let expiredToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  gemini = await startGeminiStub();
+  server = await startTestServer({
+    settings: { geminiApiKey: 'test-key', geminiBaseUrl: gemini.baseUrl },
+  });
   pdf = await makePdf();
   await server.addLesson({ title: 'Doc', category: 'Matrix', pdf, quiz: pdf });
   const expired = await server.createStudent();
@@ -85,7 +91,10 @@ beforeAll(async () => {
         ? server.signIn(student.email, student.password)
         : server.signIn(admin.email, admin.password);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await gemini.close();
+});
 
 async function call(key: string, token?: string) {
   const [method, url] = key.split(' ') as [InjectOptions['method'], string];

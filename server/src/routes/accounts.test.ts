@@ -41,6 +41,7 @@ describe('sign-up and sign-in', () => {
     // The registered spelling comes back, whatever case was typed at sign-in.
     expect(body).toEqual({
       success: true,
+      role: 'student',
       user: { fullname: 'Ada Lovelace', email: 'Ada@Example.org' },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
@@ -161,10 +162,11 @@ describe('sign-up and sign-in', () => {
 
 describe('administrators', () => {
   it('signs a configured administrator in with its display name and session e-mail', async () => {
-    const login = await post('/login', { email: 'head@school.test', password: 'head-teacher-pw' });
+    const login = await post('/login', { email: 'Head@School.test', password: 'head-teacher-pw' });
     expect(login.statusCode).toBe(200);
     expect(login.json()).toEqual({
       success: true,
+      role: 'admin',
       user: { fullname: 'Ms Head', email: 'office@school.test' },
       token: expect.any(String),
     });

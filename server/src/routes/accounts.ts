@@ -62,7 +62,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         rateLimit: { max: loginRateLimit.max, timeWindow: loginRateLimit.windowMs },
       },
       schema: {
-        summary: 'Sign in; answers the user and a bearer token',
+        summary: 'Sign in; answers the role, the user and a bearer token',
+        description:
+          'Configured administrators are tried first (e-mail and password trimmed, exact, letter ' +
+          'case included), then students (e-mail in any letter case). A wrong password, an ' +
+          'unknown e-mail and an administrator e-mail in another letter case get the same 401.',
         tags: ['accounts'],
         body: {
           type: 'object',
@@ -77,17 +81,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
             type: 'object',
             properties: {
               success: { type: 'boolean' },
+              role: { type: 'string', enum: ['admin', 'student'] },
               user: {
                 type: 'object',
                 properties: {
-                  fullname: { type: 'string' },
-                  email: { type: 'string' },
+                  fullname: {
+                    type: 'string',
+                    description: 'A student’s full name; an administrator’s display name',
+                  },
+                  email: {
+                    type: 'string',
+                    description: 'A student’s e-mail; an administrator’s session e-mail',
+                  },
                 },
                 required: ['fullname', 'email'],
               },
               token: { type: 'string', description: 'Send as `Authorization: Bearer <token>`' },
             },
-            required: ['success', 'user', 'token'],
+            required: ['success', 'role', 'user', 'token'],
           },
           400: outcome,
           401: { ...outcome, description: INVALID },
@@ -98,7 +109,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const signedIn = await app.accounts.login(request.body.email, request.body.password);
       if (signedIn === undefined) throw new ClientError(401, INVALID);
-      return { success: true, user: signedIn.user, token: signedIn.token };
+      return {
+        success: true,
+        role: signedIn.account.role,
+        user: signedIn.user,
+        token: signedIn.token,
+      };
     },
   );
 

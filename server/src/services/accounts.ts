@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/passwords';
+import { matchSignIn } from '../auth/admin';
+import { hashPassword, needsRehash } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/tokens';
 import { ClientError } from '../http/errors';
 import type { AdminAccountSetting, Settings } from '../settings';
 import type { Account, NewAccount, Store } from '../store';
+import { emailProblem, nameProblem } from './email_rules';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 1000;
@@ -36,6 +38,19 @@ export interface SignupInput {
   password: string;
 }
 
+export const RESERVED_EMAIL = 'This email address is reserved';
+
+/** Milliseconds since the epoch; tests pass a clock they move by hand. */
+export type Clock = () => number;
+
+/**
+ * How often at most a session's expiry is written forward as it is used: renewing on every
+ * request would write to the database on every request.
+ */
+export function renewalStepMs(tokenTtlHours: number): number {
+  return Math.min(5 * 60_000, (tokenTtlHours * 3_600_000) / 10);
+}
+
 export interface SignedIn {
   account: Account;
   token: string;
@@ -65,7 +80,12 @@ export class AccountService {
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
+    private readonly clock: Clock = Date.now,
   ) {}
+
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
 
   /** Applies the administrator setting and drops expired sessions. */
   async init(): Promise<void> {
@@ -75,7 +95,7 @@ export class AccountService {
     for (const email of takenOver) {
       this.log.warn({ email }, 'configured administrator replaced an existing account');
     }
-    await this.store.deleteExpiredSessions(new Date().toISOString());
+    await this.store.deleteExpiredSessions(this.nowIso());
   }
 
   /** Registers a student. Throws a ClientError (400 invalid, 409 taken) on refusal. */
@@ -89,9 +109,13 @@ export class AccountService {
     if (CONTROL.test(fullname)) {
       throw new ClientError(400, 'Full name must not contain control characters');
     }
+    const badName = nameProblem(fullname);
+    if (badName !== undefined) throw new ClientError(400, badName);
     if (email.length > EMAIL_MAX || !EMAIL_SHAPE.test(email)) {
       throw new ClientError(400, 'Invalid email format');
     }
+    const badEmail = emailProblem(email);
+    if (badEmail !== undefined) throw new ClientError(400, badEmail);
     if (input.password.length < PASSWORD_MIN) {
       throw new ClientError(400, `Password must be at least ${PASSWORD_MIN} characters`);
     }
@@ -100,7 +124,15 @@ export class AccountService {
     }
     const key = emailKey(email);
     const taken = new ClientError(409, 'An account with this email already exists');
+    // An administrator's sign-in e-mail is an account like any other, so it is refused as
+    // taken and not singled out; their session e-mails (the board's sender) are reserved.
     if ((await this.store.findAccountByEmailKey(key)) !== undefined) throw taken;
+    const admins = await this.store.listAdmins();
+    if (
+      admins.some((admin) => admin.sessionEmail !== null && emailKey(admin.sessionEmail) === key)
+    ) {
+      throw new ClientError(400, RESERVED_EMAIL);
+    }
     const account = await this.store.createAccount({
       email,
       emailKey: key,
@@ -114,30 +146,61 @@ export class AccountService {
     return account;
   }
 
-  /** Checks the credentials; undefined for an unknown e-mail and a wrong password alike. */
+  /**
+   * Checks the credentials, administrators first (see matchSignIn); undefined for an unknown
+   * e-mail and a wrong password alike.
+   */
   async login(email: string, password: string): Promise<SignedIn | undefined> {
-    const account =
+    const holder =
       email.length <= EMAIL_MAX
         ? await this.store.findAccountByEmailKey(emailKey(email))
         : undefined;
-    if (account === undefined || password.length > PASSWORD_MAX) {
-      return verifyAgainstDummy(password).then(() => undefined);
-    }
-    if (!(await verifyPassword(account.passwordHash, password))) return undefined;
+    const account = await matchSignIn(holder, email, password);
+    if (account === undefined) return undefined;
     if (account.source !== 'config' && needsRehash(account.passwordHash)) {
-      await this.store.updatePasswordHash(account.id, await hashPassword(password));
+      // The password as it was verified: an administrator's is compared trimmed.
+      const verified = account.role === 'admin' ? password.trim() : password;
+      await this.store.updatePasswordHash(account.id, await hashPassword(verified));
     }
-    const now = Date.now();
+    const now = this.clock();
     await this.store.deleteExpiredSessions(new Date(now).toISOString());
     const token = newToken();
-    const expiresAt = new Date(now + this.settings.tokenTtlHours * 3_600_000);
-    await this.store.createSession(hashToken(token), account.id, expiresAt.toISOString());
+    const expiresAt = Math.min(now + this.idleMs(), now + this.maxAgeMs());
+    await this.store.createSession(
+      hashToken(token),
+      account.id,
+      new Date(expiresAt).toISOString(),
+      new Date(now).toISOString(),
+    );
     return { account, token, user: publicIdentity(account) };
   }
 
+  private idleMs(): number {
+    return this.settings.tokenTtlHours * 3_600_000;
+  }
+
+  private maxAgeMs(): number {
+    return this.settings.tokenMaxAgeDays * 86_400_000;
+  }
+
+  /**
+   * The account of a live session. Each use moves the session's expiry to a full idle window
+   * from now, but never past its maximum age from the sign-in; the new expiry is written only
+   * when it has moved by a renewal step, so most requests write nothing.
+   */
   async authenticate(token: string): Promise<Account | undefined> {
-    const session = await this.store.findSession(hashToken(token), new Date().toISOString());
-    return session?.account;
+    const tokenHash = hashToken(token);
+    const now = this.clock();
+    const session = await this.store.findSession(tokenHash, new Date(now).toISOString());
+    if (session === undefined) return undefined;
+    const cap = Date.parse(session.createdAt) + this.maxAgeMs();
+    // A maximum age lowered since the sign-in counts at once.
+    if (now >= cap) return undefined;
+    const renewed = Math.min(now + this.idleMs(), cap);
+    if (renewed - Date.parse(session.expiresAt) >= renewalStepMs(this.settings.tokenTtlHours)) {
+      await this.store.renewSession(tokenHash, new Date(renewed).toISOString());
+    }
+    return session.account;
   }
 
   async logout(token: string): Promise<void> {

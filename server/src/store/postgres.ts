@@ -220,6 +220,12 @@ export async function openPostgresStorage(
       ]);
       return rows[0] && toAccount(rows[0]);
     },
+    async listAdmins() {
+      const rows = await query<AccountRow>(
+        "SELECT * FROM accounts WHERE role = 'admin' ORDER BY id",
+      );
+      return rows.map(toAccount);
+    },
     async updatePasswordHash(accountId, passwordHash) {
       await query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [
         passwordHash,
@@ -276,21 +282,33 @@ export async function openPostgresStorage(
       });
     },
 
-    async createSession(tokenHash, accountId, expiresAt) {
+    async createSession(tokenHash, accountId, expiresAt, createdAt) {
       await query(
         'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-        [tokenHash, accountId, now(), expiresAt],
+        [tokenHash, accountId, createdAt, expiresAt],
       );
     },
     async findSession(tokenHash, at) {
-      const rows = await query<AccountRow & { expires_at: string }>(
-        `SELECT accounts.*, sessions.expires_at FROM sessions
-         JOIN accounts ON accounts.id = sessions.account_id
+      const rows = await query<AccountRow & { session_created_at: string; expires_at: string }>(
+        `SELECT accounts.*, sessions.created_at AS session_created_at, sessions.expires_at
+         FROM sessions JOIN accounts ON accounts.id = sessions.account_id
          WHERE sessions.token_hash = $1 AND sessions.expires_at > $2`,
         [tokenHash, at],
       );
       const row = rows[0];
-      return row && { account: toAccount(row), expiresAt: row.expires_at };
+      return (
+        row && {
+          account: toAccount(row),
+          createdAt: row.session_created_at,
+          expiresAt: row.expires_at,
+        }
+      );
+    },
+    async renewSession(tokenHash, expiresAt) {
+      await query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2 AND expires_at < $1', [
+        expiresAt,
+        tokenHash,
+      ]);
     },
     async deleteSession(tokenHash) {
       await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);

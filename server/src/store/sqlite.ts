@@ -68,16 +68,23 @@ export function openSqliteStore(dataDir: string): Store {
          role = @role, session_email = @sessionEmail, source = @source WHERE id = @id`,
     ),
     configuredAdmins: db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE source = 'config'"),
+    admins: db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE role = 'admin' ORDER BY id"),
     deleteAccount: db.prepare<[number]>('DELETE FROM accounts WHERE id = ?'),
     deleteAccountSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
 
     insertSession: db.prepare<[string, number, string, string]>(
       'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<[string, string], AccountRow & { expires_at: string }>(
-      `SELECT accounts.*, sessions.expires_at FROM sessions
+    session: db.prepare<
+      [string, string],
+      AccountRow & { session_created_at: string; expires_at: string }
+    >(
+      `SELECT accounts.*, sessions.created_at AS session_created_at, sessions.expires_at FROM sessions
        JOIN accounts ON accounts.id = sessions.account_id
        WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+    ),
+    renewSession: db.prepare<[string, string, string]>(
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?',
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -221,6 +228,9 @@ export function openSqliteStore(dataDir: string): Store {
       const row = q.accountByKey.get(emailKey);
       return row && toAccount(row);
     },
+    async listAdmins() {
+      return q.admins.all().map(toAccount);
+    },
     async updatePasswordHash(accountId, passwordHash) {
       q.updateHash.run(passwordHash, accountId);
     },
@@ -228,12 +238,21 @@ export function openSqliteStore(dataDir: string): Store {
       return syncConfiguredAdmins(admins);
     },
 
-    async createSession(tokenHash, accountId, expiresAt) {
-      q.insertSession.run(tokenHash, accountId, now(), expiresAt);
+    async createSession(tokenHash, accountId, expiresAt, createdAt) {
+      q.insertSession.run(tokenHash, accountId, createdAt, expiresAt);
     },
     async findSession(tokenHash, at): Promise<SessionInfo | undefined> {
       const row = q.session.get(tokenHash, at);
-      return row && { account: toAccount(row), expiresAt: row.expires_at };
+      return (
+        row && {
+          account: toAccount(row),
+          createdAt: row.session_created_at,
+          expiresAt: row.expires_at,
+        }
+      );
+    },
+    async renewSession(tokenHash, expiresAt) {
+      q.renewSession.run(expiresAt, tokenHash, expiresAt);
     },
     async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);

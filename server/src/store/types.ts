@@ -77,6 +77,8 @@ export type NewMessage = Omit<Message, 'id'>;
 
 export interface SessionInfo {
   account: Account;
+  /** When the session was opened: its sign-in. */
+  createdAt: string;
   expiresAt: string;
 }
 
@@ -121,6 +123,8 @@ export interface Store {
   /** Inserts an account; null when the e-mail key is taken. */
   createAccount(account: NewAccount): Promise<Account | null>;
   findAccountByEmailKey(emailKey: string): Promise<Account | undefined>;
+  /** Every administrator account (configured or seeded), oldest first. */
+  listAdmins(): Promise<Account[]>;
   updatePasswordHash(accountId: number, passwordHash: string): Promise<void>;
   /**
    * Makes the configured administrators exactly the given list: inserts or updates each one
@@ -129,9 +133,16 @@ export interface Store {
    */
   syncConfiguredAdmins(admins: NewAccount[]): Promise<string[]>;
 
-  createSession(tokenHash: string, accountId: number, expiresAt: string): Promise<void>;
+  createSession(
+    tokenHash: string,
+    accountId: number,
+    expiresAt: string,
+    createdAt: string,
+  ): Promise<void>;
   /** The session's account, when the session exists and expires after `now`. */
   findSession(tokenHash: string, now: string): Promise<SessionInfo | undefined>;
+  /** Moves the session's expiry to `expiresAt` when that is later than its current one. */
+  renewSession(tokenHash: string, expiresAt: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: string): Promise<number>;
 

@@ -61,6 +61,8 @@ export interface StartTestServerOptions {
    * run a second server on the same database); they are then not removed on close.
    */
   data?: TestData;
+  /** The server's clock for sessions and AI lessons (milliseconds); default the real one. */
+  clock?: () => number;
 }
 
 export interface TestStudent {
@@ -165,6 +167,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
         demoContent: options.demo ?? false,
         databaseUrl,
       }),
+      options.clock ? { clock: options.clock } : {},
     );
   } catch (error) {
     await removeData();

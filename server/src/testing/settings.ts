@@ -10,7 +10,8 @@ export function makeTempDir(prefix = 'quillory-test-'): string {
 
 /**
  * Settings for tests: the given data folder, 127.0.0.1 on a free port, no demo content, no
- * logging, any CORS origin and rate limits high enough never to get in the way.
+ * logging, any CORS origin, rate limits high enough never to get in the way, and no Gemini key
+ * (AI lessons off unless a test sets `geminiApiKey` and `geminiBaseUrl`, e.g. to a Gemini stub).
  */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
@@ -23,6 +24,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     logLevel: 'silent',
     loginRateLimit: { max: 100_000, windowMs: 60_000 },
     signupRateLimit: { max: 100_000, windowMs: 60_000 },
+    aiLessonRateLimit: { max: 100_000, windowMs: 3_600_000 },
     ...overrides,
   };
 }

@@ -1,10 +1,11 @@
 /// <reference types="node" />
 /**
  * A stand-in for Google's Gemini service in tests, speaking its REST format: node:http on
- * 127.0.0.1, node built-ins only, so the unit tests and the end-to-end suite share it.
+ * 127.0.0.1, node built-ins only, so the server's tests, the app's tests and the end-to-end
+ * suite share it (`import { startGeminiStub } from '@quillory/server/gemini-stub'`).
  *
  *     const gemini = await startGeminiStub();          // a free port; { port } picks one
- *     settings.geminiBaseUrl = gemini.baseUrl;         // the SDK's httpOptions.baseUrl
+ *     ... GEMINI_BASE_URL = gemini.baseUrl ...         // the service's base address
  *     gemini.respondWith({ kind: 'blocked', blockReason: 'SAFETY' });
  *     ... gemini.requests[0].body.contents ...
  *     await gemini.close();
