@@ -64,6 +64,7 @@ describe('answers', () => {
     expect(doc.openapi).toMatch(/^3\./);
     expect(Object.keys(doc.paths).sort()).toEqual(
       [
+        '/community/stream',
         '/delete-lesson/{id}',
         '/get_community_messages',
         '/get_lessons',

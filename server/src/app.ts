@@ -14,6 +14,7 @@ import { CachedJson } from './http/cached';
 import { ClientError } from './http/errors';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
 import { communityRoutes } from './routes/community';
+import { installCommunityStream } from './routes/community-stream';
 import { lessonRoutes } from './routes/lessons';
 import { AccountService } from './services/accounts';
 import { BoardService } from './services/board';
@@ -137,7 +138,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: anyOrigin ? true : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
     maxAge: 600,
   });
@@ -224,6 +225,7 @@ export async function buildApp(
   await app.register(accountRoutes);
   await app.register(lessonRoutes);
   await app.register(communityRoutes);
+  await installCommunityStream(app);
 
   const docs = new CachedJson(async () => app.swagger());
   app.get(

@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { querySql } from '../testing/engines';
+import { injectWhole } from '../testing/inject';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -52,6 +53,7 @@ const routes: Record<string, Case> = {
     },
   },
   'GET /get_community_messages': { access: 'user', request: async () => ({}) },
+  'GET /community/stream': { access: 'user', request: async () => ({}) },
   'POST /send_message': {
     access: 'user',
     request: async () => ({ payload: { email: 'x', message: 'hello', sender: 'user' } }),
@@ -90,7 +92,7 @@ afterAll(() => server.close());
 async function call(key: string, token?: string) {
   const [method, url] = key.split(' ') as [InjectOptions['method'], string];
   const options = await routes[key]!.request();
-  return server.app.inject({
+  return injectWhole(server.app, {
     method,
     url,
     ...options,
@@ -138,7 +140,7 @@ describe.each(Object.keys(routes))('%s', (key) => {
       access === 'admin' ? ['admin'] : access === 'user' ? ['student', 'admin'] : ['visitor'];
     for (const caller of callers) {
       const answer = await call(key, await signIn(caller));
-      expect(answer.statusCode, `${caller}: ${answer.body.slice(0, 200)}`).toBeGreaterThanOrEqual(
+      expect(answer.statusCode, `${caller}: ${answer.text.slice(0, 200)}`).toBeGreaterThanOrEqual(
         200,
       );
       expect(answer.statusCode).toBeLessThan(300);
