@@ -117,9 +117,13 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
       if (session === undefined) throw new ClientError(401, 'Sign-in required');
       const refusal = streams.refusal(account.id);
       if (refusal !== undefined) {
-        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-        if (refusal === 'account') throw new ClientError(429, TOO_MANY_STREAMS);
-        throw new ClientError(503, STREAMS_FULL);
+        return reply
+          .code(refusal === 'account' ? 429 : 503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({
+            success: false,
+            message: refusal === 'account' ? TOO_MANY_STREAMS : STREAMS_FULL,
+          });
       }
 
       // From here on the response is written by hand, with the headers set so far (CORS).

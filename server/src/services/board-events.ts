@@ -47,8 +47,11 @@ class BoardStream {
     readonly owner: StreamOwner,
     resumeFrom: number,
     private readonly bufferBytes: number,
+    /** Called once, when the stream ends for any reason. */
+    private readonly onEnd: () => void,
   ) {
     this.sentId = resumeFrom;
+    response.once('close', () => this.finish());
   }
 
   /** Writes bytes; a client so far behind that they pile up is cut off. */
@@ -56,7 +59,7 @@ class BoardStream {
     if (this.ended) return;
     this.response.write(bytes);
     if (this.response.writableLength > this.bufferBytes) {
-      this.ended = true;
+      this.finish();
       this.response.destroy();
     }
   }
@@ -72,8 +75,14 @@ class BoardStream {
 
   end(): void {
     if (this.ended) return;
-    this.ended = true;
+    this.finish();
     this.response.end();
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onEnd();
   }
 }
 
@@ -127,21 +136,20 @@ export class BoardStreams {
    * `lastEventId`, then the live events, none twice and in id order.
    */
   open(response: ServerResponse, owner: StreamOwner, lastEventId: number | undefined): void {
-    const stream = new BoardStream(
+    const stream: BoardStream = new BoardStream(
       response,
       owner,
       lastEventId ?? this.lastId,
       this.limits.bufferBytes,
+      () => this.forget(stream),
     );
     this.streams.add(stream);
     this.perAccount.set(owner.accountId, this.count(owner.accountId) + 1);
-    response.once('close', () => this.forget(stream));
     stream.write(OPENED);
     void this.catchUp(stream, lastEventId);
   }
 
   private forget(stream: BoardStream): void {
-    stream.ended = true;
     if (!this.streams.delete(stream)) return;
     const left = this.count(stream.owner.accountId) - 1;
     if (left > 0) this.perAccount.set(stream.owner.accountId, left);
