@@ -40,6 +40,10 @@ describe('settings from the environment', () => {
       TRUST_PROXY: '1',
       DATABASE_URL: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       DATABASE_POOL_SIZE: '20',
+      STREAM_HEARTBEAT_MS: '15000',
+      STREAMS_PER_ACCOUNT: '2',
+      STREAMS_MAX: '100',
+      STREAM_BUFFER_BYTES: '65536',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +60,10 @@ describe('settings from the environment', () => {
       trustProxy: true,
       databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       databasePoolSize: 20,
+      streamHeartbeatMs: 15_000,
+      streamsPerAccount: 2,
+      streamsMax: 100,
+      streamBufferBytes: 65_536,
     });
   });
 

@@ -33,6 +33,8 @@ export function formatEvent(message: Message): string {
 }
 
 const HEARTBEAT = Buffer.from(': heartbeat\n\n');
+/** Sessions checked before the check lets other work run. */
+const SESSIONS_PER_TURN = 50;
 const OPENED = Buffer.from(': connected\n\n');
 
 class BoardStream {
@@ -241,7 +243,10 @@ export class BoardStreams {
         if (list === undefined) sessions.set(stream.owner.tokenHash, [stream]);
         else list.push(stream);
       }
+      let checked = 0;
       for (const [tokenHash, streams] of sessions) {
+        // A store that answers at once (SQLite) would otherwise hold the event loop for all.
+        if ((checked += 1) % SESSIONS_PER_TURN === 0) await new Promise(setImmediate);
         if (this.closed) return;
         const expiresAt = await this.sessionExpiry(tokenHash);
         for (const stream of streams) {
