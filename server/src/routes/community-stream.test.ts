@@ -177,6 +177,18 @@ describe('the board stream', () => {
     expect(refused.json()).toEqual({ success: false, message: 'Sign-in required' });
   });
 
+  it('answers HEAD without opening a stream', async () => {
+    const before = server.app.boardStreams.count();
+    const head = await server.app.inject({
+      method: 'HEAD',
+      url: '/community/stream',
+      headers: auth(student.token),
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(server.app.boardStreams.count()).toBeLessThanOrEqual(before);
+  });
+
   it('lets the app send Last-Event-ID from another origin', async () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',

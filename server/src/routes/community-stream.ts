@@ -126,6 +126,15 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
           });
       }
 
+      // A HEAD request learns that the stream would open, without holding one open.
+      if (request.method === 'HEAD') {
+        return reply
+          .code(200)
+          .header('cache-control', 'no-cache, no-store')
+          .type('text/event-stream; charset=utf-8')
+          .send();
+      }
+
       // From here on the response is written by hand, with the headers set so far (CORS).
       reply.hijack();
       const response = reply.raw;
