@@ -65,6 +65,7 @@ describe('answers', () => {
     expect(Object.keys(doc.paths).sort()).toEqual(
       [
         '/ai/lesson',
+        '/community/stream',
         '/delete-lesson/{id}',
         '/get_community_messages',
         '/get_lessons',

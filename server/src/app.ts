@@ -15,6 +15,7 @@ import { ClientError } from './http/errors';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
 import { aiRoutes } from './routes/ai';
 import { communityRoutes } from './routes/community';
+import { installCommunityStream } from './routes/community-stream';
 import { lessonRoutes } from './routes/lessons';
 import { AccountService, type Clock } from './services/accounts';
 import { AiLessonService } from './services/ai_lessons';
@@ -142,7 +143,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: anyOrigin ? true : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
     maxAge: 600,
   });
@@ -231,6 +232,7 @@ export async function buildApp(
   await app.register(lessonRoutes);
   await app.register(communityRoutes);
   await app.register(aiRoutes);
+  await installCommunityStream(app);
 
   const docs = new CachedJson(async () => app.swagger());
   app.get(

@@ -55,6 +55,10 @@ describe('settings from the environment', () => {
       AI_LESSON_CACHE_SECONDS: '0',
       AI_LESSON_LIMIT_MAX: '3',
       AI_LESSON_LIMIT_WINDOW_MS: '60000',
+      STREAM_HEARTBEAT_MS: '15000',
+      STREAMS_PER_ACCOUNT: '2',
+      STREAMS_MAX: '100',
+      STREAM_BUFFER_BYTES: '65536',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -78,6 +82,10 @@ describe('settings from the environment', () => {
       geminiTimeoutMs: 5000,
       aiLessonCacheSeconds: 0,
       aiLessonRateLimit: { max: 3, windowMs: 60_000 },
+      streamHeartbeatMs: 15_000,
+      streamsPerAccount: 2,
+      streamsMax: 100,
+      streamBufferBytes: 65_536,
     });
   });
 

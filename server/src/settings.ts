@@ -69,6 +69,14 @@ export interface Settings {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you control). */
   trustProxy: boolean;
+  /** Board streams: a heartbeat comment (and a check of each stream's session) this often. */
+  streamHeartbeatMs: number;
+  /** Most board streams one account holds open in one server process. */
+  streamsPerAccount: number;
+  /** Most board streams one server process holds open. */
+  streamsMax: number;
+  /** A board stream whose unsent bytes exceed this (a client that stopped reading) is closed. */
+  streamBufferBytes: number;
 }
 
 /** A generally available Gemini model; Google retires models, so deployments may set another. */
@@ -111,6 +119,10 @@ export function defaultSettings(): Settings {
     idleTimeoutMs: 60_000,
     logLevel: 'info',
     trustProxy: false,
+    streamHeartbeatMs: 25_000,
+    streamsPerAccount: 3,
+    streamsMax: 2000,
+    streamBufferBytes: 256 * 1024,
   };
 }
 
@@ -316,5 +328,21 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    streamHeartbeatMs: integer(
+      env,
+      'STREAM_HEARTBEAT_MS',
+      defaults.streamHeartbeatMs,
+      1000,
+      3_600_000,
+    ),
+    streamsPerAccount: integer(env, 'STREAMS_PER_ACCOUNT', defaults.streamsPerAccount, 1, 1000),
+    streamsMax: integer(env, 'STREAMS_MAX', defaults.streamsMax, 1, 1_000_000),
+    streamBufferBytes: integer(
+      env,
+      'STREAM_BUFFER_BYTES',
+      defaults.streamBufferBytes,
+      1024,
+      64 * 1024 * 1024,
+    ),
   };
 }

@@ -16,6 +16,7 @@ import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
 import { makeTempDir } from '../testing/settings';
+import { injectWhole } from '../testing/inject';
 import { answerProblem } from './harness';
 
 type Caller =
@@ -136,6 +137,7 @@ const requests: Record<string, () => Promise<RouteRequest>> = {
     return { url: `/delete-lesson/${id}` };
   },
   'GET /get_community_messages': async () => ({}),
+  'GET /community/stream': async () => ({}),
   'POST /send_message': async () => ({
     payload: { email: 'x', message: 'hello', sender: 'user' },
   }),
@@ -170,19 +172,14 @@ describe.each(routes)('$method $url ($access)', ({ method, url, access }) => {
     const options = await build!();
     const token = await tokenOf(caller);
     const request = { method: method as InjectOptions['method'], url, ...options };
-    const answer = await server.app.inject({
+    const answer = await injectWhole(server.app, {
       ...request,
       headers: { ...options.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     });
     const outcome = expected(access, caller);
-    const seen = {
-      statusCode: answer.statusCode,
-      headers: answer.headers,
-      body: answer.rawPayload,
-    };
-    expect(answerProblem({ method, url: request.url }, seen)).toBeNull();
+    expect(answerProblem({ method, url: request.url }, answer)).toBeNull();
     if (outcome === 'ok') {
-      expect(answer.statusCode, answer.body.slice(0, 200)).toBeGreaterThanOrEqual(200);
+      expect(answer.statusCode, answer.text.slice(0, 200)).toBeGreaterThanOrEqual(200);
       expect(answer.statusCode).toBeLessThan(300);
     } else {
       expect(answer.statusCode).toBe(outcome);

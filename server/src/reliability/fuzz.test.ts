@@ -13,6 +13,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { injectWhole } from '../testing/inject';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -136,15 +137,8 @@ function isNormalised(url: string): boolean {
   }
 }
 
-async function injected(options: InjectOptions) {
-  const answer = await server.app.inject(options);
-  return {
-    statusCode: answer.statusCode,
-    headers: answer.headers,
-    body: answer.rawPayload,
-    json: () => answer.json(),
-  };
-}
+/** An event stream's answer is taken at its headers; everything else is read whole. */
+const injected = (options: InjectOptions) => injectWhole(server.app, options);
 
 function overHttp(options: InjectOptions & { method: string; url: string }) {
   return new Promise<Answer>((resolve, reject) => {
@@ -162,6 +156,16 @@ function overHttp(options: InjectOptions & { method: string; url: string }) {
         },
       },
       (response) => {
+        if (String(response.headers['content-type']).startsWith('text/event-stream')) {
+          request.destroy();
+          resolve({
+            statusCode: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.alloc(0),
+            json: () => undefined,
+          });
+          return;
+        }
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', reject);

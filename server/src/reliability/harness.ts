@@ -79,6 +79,10 @@ export function answerProblem(request: SeenRequest, answer: SeenAnswer): string 
   if (status === 204 || status === 304 || request.method.toUpperCase() === 'HEAD') {
     return answer.body.length === 0 ? null : `status ${status} with a body`;
   }
+  if (type.startsWith('text/event-stream')) {
+    if (pathOf(request.url) !== '/community/stream') return 'an event stream from another route';
+    return status === 200 ? null : `an event stream with status ${status}`;
+  }
   if (type.startsWith('application/pdf')) {
     if (!/^\/(pdfs|quizzes)\//.test(pathOf(request.url))) return 'a PDF from a non-PDF route';
     if (status !== 200 && status !== 206) return `a PDF with status ${status}`;

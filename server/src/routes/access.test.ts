@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { querySql } from '../testing/engines';
 import { startGeminiStub, type GeminiStub } from '../testing/gemini_stub';
+import { injectWhole } from '../testing/inject';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -54,6 +55,7 @@ const routes: Record<string, Case> = {
     },
   },
   'GET /get_community_messages': { access: 'user', request: async () => ({}) },
+  'GET /community/stream': { access: 'user', request: async () => ({}) },
   'POST /send_message': {
     access: 'user',
     request: async () => ({ payload: { email: 'x', message: 'hello', sender: 'user' } }),
@@ -99,7 +101,7 @@ afterAll(async () => {
 async function call(key: string, token?: string) {
   const [method, url] = key.split(' ') as [InjectOptions['method'], string];
   const options = await routes[key]!.request();
-  return server.app.inject({
+  return injectWhole(server.app, {
     method,
     url,
     ...options,
@@ -147,7 +149,7 @@ describe.each(Object.keys(routes))('%s', (key) => {
       access === 'admin' ? ['admin'] : access === 'user' ? ['student', 'admin'] : ['visitor'];
     for (const caller of callers) {
       const answer = await call(key, await signIn(caller));
-      expect(answer.statusCode, `${caller}: ${answer.body.slice(0, 200)}`).toBeGreaterThanOrEqual(
+      expect(answer.statusCode, `${caller}: ${answer.text.slice(0, 200)}`).toBeGreaterThanOrEqual(
         200,
       );
       expect(answer.statusCode).toBeLessThan(300);

@@ -4,6 +4,8 @@ import type { Account, Message, Store } from '../store';
 import { publicIdentity, wellFormed } from './accounts';
 
 export const MESSAGE_MAX = 2000;
+/** Most messages one board answer holds (the latest ones); a resumed stream catches up as many. */
+export const BOARD_HISTORY_MAX = 500;
 
 /** A board entry as the history lists it. */
 export interface HistoryEntry {
@@ -23,6 +25,7 @@ export const historyEntry = (message: Message): HistoryEntry => ({
 /** The shared community board. */
 export class BoardService {
   readonly history: CachedJson;
+  private readonly posted = new Set<(message: Message) => void>();
 
   constructor(private readonly store: Store) {
     this.history = new CachedJson(
@@ -32,6 +35,11 @@ export class BoardService {
       }),
       async () => (await this.store.versions()).board,
     );
+  }
+
+  /** Calls `listener` after each post stored through this service. */
+  onPosted(listener: (message: Message) => void): void {
+    this.posted.add(listener);
   }
 
   /**
@@ -56,6 +64,7 @@ export class BoardService {
       timestamp: new Date().toISOString(),
     });
     this.history.invalidate();
+    for (const listener of this.posted) listener(message);
     return message;
   }
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { BOARD_NOTIFY, BOARD_POST_LOCK } from './board-notify';
 import { migrations, type Migration } from './migrations';
 import {
   toAccount,
@@ -364,18 +365,41 @@ export async function openPostgresStorage(
     },
 
     async addMessage(message) {
-      const rows = await query<{ id: number }>(
-        `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [message.accountId, message.userEmail, message.senderType, message.text, message.timestamp],
-      );
-      return { ...message, id: rows[0]!.id };
+      // Posts take turns from taking their id to committing, so ids are committed in order
+      // (what the board streams resume from), and every process listening is told at commit.
+      const id = await transaction(pool, async (client) => {
+        await client.query(BOARD_POST_LOCK);
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [
+            message.accountId,
+            message.userEmail,
+            message.senderType,
+            message.text,
+            message.timestamp,
+          ],
+        );
+        await client.query(BOARD_NOTIFY, ['message', null]);
+        return rows[0]!.id;
+      });
+      return { ...message, id };
     },
     async listMessages() {
       // By time: concurrent posts may take their ids in another order than their timestamps.
       return (await query<MessageRow>('SELECT * FROM messages ORDER BY created_at, id')).map(
         toMessage,
       );
+    },
+
+    async messagesAfter(afterId, limit) {
+      return (
+        await query<MessageRow>(
+          `SELECT * FROM (SELECT * FROM messages WHERE id > $1 ORDER BY id DESC LIMIT $2) AS latest
+           ORDER BY id`,
+          [afterId, limit],
+        )
+      ).map(toMessage);
     },
 
     async seed(content: SeedContent) {

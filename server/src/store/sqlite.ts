@@ -114,6 +114,9 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     // By time, as on PostgreSQL, where concurrent posts may take their ids out of order.
     messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY created_at, id'),
+    messagesAfter: db.prepare<[number, number], MessageRow>(
+      `SELECT * FROM (SELECT * FROM messages WHERE id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    ),
 
     versions: db.prepare<[], { name: string; value: number }>('SELECT name, value FROM versions'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -295,6 +298,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async listMessages() {
       return q.messages.all().map(toMessage);
+    },
+    async messagesAfter(afterId, limit) {
+      return q.messagesAfter.all(afterId, limit).map(toMessage);
     },
 
     async seed(content) {

@@ -159,6 +159,11 @@ export interface Store {
   addMessage(message: NewMessage): Promise<Message>;
   /** The whole board, oldest first: by timestamp, then in the order the posts were stored. */
   listMessages(): Promise<Message[]>;
+  /**
+   * The latest `limit` messages whose id is above `afterId`, in id order. Ids are given in the
+   * order the posts are committed, so a reader that has seen id N has seen every id below it.
+   */
+  messagesAfter(afterId: number, limit: number): Promise<Message[]>;
 
   /** Writes the demo content in one transaction and marks the data folder as seeded. */
   seed(content: SeedContent): Promise<void>;
