@@ -1,10 +1,9 @@
-import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
-import { formatBytes } from '../http/format';
+import type { UploadPart } from '../http/upload-parts';
 import type { FileStore, Lesson, ReceivedFile, Store, StoredFile } from '../store';
-import { UploadError } from '../store';
+import { tooLarge } from '../store';
 
 export const TITLE_MAX = 200;
 export const CATEGORY_MAX = 100;
@@ -32,11 +31,6 @@ export function catalogueEntry(lesson: Lesson): CatalogueEntry {
     quiz_file: lesson.quiz === null ? null : quizFileName(lesson.title),
   };
 }
-
-/** One part of a multipart upload, as the multipart parser hands it over. */
-export type UploadPart =
-  | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
-  | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean } };
 
 /** A title or category is kept exactly as sent, once it passes these checks. */
 function checkName(label: string, value: string, max: number): string {
@@ -131,7 +125,7 @@ export class LessonService {
         const file = await this.files.receive(part.file, this.maxUploadBytes, label);
         received.set(name, file);
         if (part.file.truncated === true) {
-          throw new UploadError(413, `${label} is larger than ${formatBytes(this.maxUploadBytes)}`);
+          throw tooLarge(label, this.maxUploadBytes);
         }
       }
 
