@@ -19,7 +19,7 @@ export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
             history: Type.Array(
               Type.Object({
                 user_email: Type.String(),
-                sender_type: Type.Union([Type.Literal('user'), Type.Literal('admin')]),
+                sender_type: Type.Enum(['user', 'admin'], { type: 'string' }),
                 message_text: Type.String(),
                 timestamp: Type.String({ format: 'date-time' }),
               }),
