@@ -43,6 +43,75 @@ const serverLayerRules = Object.entries(SERVER_LAYERS).map(([layer, allowed]) =>
   },
 }));
 
+// The app's layers (app/src), lowest first; each folder imports only from those below it:
+//   theme (colours) → models (rules without UI, common/) → settings → platform (the only
+//   users of Capacitor) → ui (shared visual pieces) → session → services (the tutor-server
+//   client) → screens → the root (main.tsx, quillory_app.tsx; theme_provider.ts, the app-wide
+//   theme mode, serves the screens too). service_worker/ stands alone.
+// Screens are imported by screens and the root only. Tests may import any layer, and only
+// tests import testing/ (fakes, stubs, the Node SQLite engine). The rule's options do not
+// merge across blocks, so each block lists all that apply to its folder.
+const CAPACITOR = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', 'jeep-sqlite'],
+  message: 'Use the wrappers in src/platform instead.',
+};
+const TESTING = {
+  group: ['**/testing', '**/testing/*', '!@quillory/server/testing'],
+  message: 'testing/ holds test doubles and helpers: only tests import it.',
+};
+const folder = (name) => [`../${name}`, `../${name}/*`, `./${name}`, `./${name}/*`];
+const upward = (from, names) => ({
+  group: names.flatMap(folder),
+  message: `${from}/ may not import ${names.join(', ')}: the layers import downwards only.`,
+});
+const ROOT = ['../theme_provider', '../quillory_app', '../main'];
+const APP_LAYERS = {
+  theme: ['models', 'settings', 'platform', 'ui', 'session', 'services', 'screens'],
+  models: ['settings', 'platform', 'ui', 'session', 'services', 'screens'],
+  settings: ['platform', 'ui', 'session', 'services', 'screens'],
+  platform: ['models', 'settings', 'ui', 'session', 'services', 'screens'],
+  ui: ['session', 'services', 'screens'],
+  session: ['ui', 'services', 'screens'],
+  services: ['ui', 'screens'],
+  service_worker: ['models', 'settings', 'platform', 'ui', 'session', 'services', 'screens'],
+  screens: [],
+};
+
+function appLayers() {
+  const tests = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'];
+  const blocks = Object.entries(APP_LAYERS).map(([name, above]) => {
+    const patterns = [TESTING];
+    if (name !== 'platform') patterns.push(CAPACITOR);
+    if (above.length > 0) patterns.push(upward(name, above));
+    if (name !== 'screens') {
+      patterns.push({
+        group: ROOT.flatMap((path) => [path, `${path}.*`]),
+        message: 'The root is the top layer.',
+      });
+    }
+    return {
+      files: [`app/src/${name}/**/*.{ts,tsx}`],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
+  return [
+    {
+      // Native facilities are reached only through the platform layers, also in tests and
+      // in the root files.
+      files: ['app/src/**/*.{ts,tsx}'],
+      ignores: ['app/src/platform/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
+    },
+    {
+      files: ['app/src/*.{ts,tsx}'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, TESTING] }] },
+    },
+    ...blocks,
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -77,24 +146,7 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
-  {
-    // Native facilities are reached only through the platform layers.
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@capawesome/*', 'jeep-sqlite'],
-              message: 'Use the wrappers in src/platform instead.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...appLayers(),
   // The server's layers.
   ...serverLayerRules,
   prettier,

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appFilesWorker } from './scripts/app_files_worker_plugin.ts';
-import { chunkReport } from './scripts/chunk-report.ts';
+import { appFilesWorker } from './vite/app_files_worker_plugin.ts';
+import { chunkReport } from './vite/chunk_report.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
 // own; telling the bundler so lets it drop the components no screen uses. Its

@@ -2,7 +2,7 @@
 // `@capacitor/*`, `@capacitor-community/*` or `@capawesome/*` package imported under src/
 // must be included in android/capacitor.settings.gradle and be a dependency in
 // android/app/capacitor.build.gradle, as `cap sync android` writes them.
-//   tsx app/scripts/android_plugins.ts      exits 1 and names what is missing
+//   npm run check-android-plugins -w app   exits 1 and names what is missing
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,7 +1,7 @@
 /**
  * Times the catalogue rules on a large catalogue: deriving the home page's subjects from
  * 5,000 entries, and the lesson screen's work on 5,000 entries (making the lessons, keeping
- * one subject's, and a search over them). Run: npx tsx scripts/bench-catalogue.ts
+ * one subject's, and a search over them). Run: npm run bench:catalogue -w app
  */
 import { performance } from 'node:perf_hooks';
 import {

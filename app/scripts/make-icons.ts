@@ -2,7 +2,7 @@
 // deep purple) and writes them as PNGs: the Android launcher icons and native splash at every
 // density, and the installable web app's icons. Rendered by Chromium, so no image library is
 // needed. Run again after a change to the logo, and commit the PNGs:
-//   npx tsx app/scripts/make-icons.ts
+//   npm run make-icons -w app
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';

@@ -1,7 +1,7 @@
 /**
  * Browser benchmark of the PDF viewer (run by hand, not part of the tests):
  *
- *     npx tsx e2e/bench/pdf-viewer.bench.ts [--runs 5]
+ *     npm run bench:pdf-viewer -w e2e [-- --runs 5]
  *
  * For a 100-page PDF already saved in the app's documents directory it measures, in Debian's
  * Chromium on a Pixel-sized view at the phone's pixel density:

@@ -1,7 +1,7 @@
 // Lighthouse on the production build's sign-in screen: performance, accessibility and best
 // practices, on Lighthouse's mobile profile with its simulated slow network and CPU.
 // Run by hand, not in CI:
-//     cd e2e && npx tsx scripts/lighthouse.ts
+//     npm run lighthouse -w e2e
 // It builds the app into a temporary folder, serves it with `vite preview`, and runs the
 // Lighthouse CLI against it in Chromium (CHROME_PATH, /usr/bin/chromium by default). The sign-in
 // screen follows the three-second splash, so Lighthouse waits past it before it audits the page.

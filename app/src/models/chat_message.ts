@@ -1,3 +1,5 @@
+import { textForm } from './text_form';
+
 /**
  * One entry of the community board as the chat keeps it: four texts, never absent. Each is
  * the text form of the history entry's member (`textForm`); no other member is read.
@@ -10,29 +12,6 @@ export interface ChatMessage {
   text: string;
   /** the time of posting exactly as the server gave it, never parsed */
   time: string;
-}
-
-/**
- * The text form of a JSON value: a text unchanged, a number in its decimal form, an absent
- * member or null as "null". Booleans read "true" or "false"; lists and objects their JSON.
- */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return decimalText(value);
-  if (typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A number written out in digits, never with an exponent (1e21 → "1000000000000000000000"). */
-function decimalText(value: number): string {
-  const plain = String(value);
-  if (!/e/i.test(plain)) return plain;
-  return value.toLocaleString('en-US', {
-    useGrouping: false,
-    maximumFractionDigits: 100,
-    maximumSignificantDigits: 21,
-  });
 }
 
 /** Builds a `ChatMessage` from one element of the board's `history`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Lesson, deriveSubjects, getIconForCategory } from './lesson';
+import { Lesson, deriveSubjects, getIconForCategory, readCatalogue } from './lesson';
 
 const RULER = '\u{1F4D0}';
 const ATOM = '\u{269B}\u{FE0F}';
@@ -105,4 +105,21 @@ describe('Lesson.fromJson', () => {
   ])('fails for %s', (_name, entry, message) => {
     expect(() => Lesson.fromJson(entry)).toThrow(message);
   });
+});
+
+describe('readCatalogue for the deletion list', () => {
+  it.each([
+    ['{"success":true,"lessons":[{"id":1}]}', [{ id: 1 }]],
+    ['{"success":true}', []],
+    ['{"lessons":null}', []],
+  ])('reads %s', (body, expected) => {
+    expect(readCatalogue(JSON.parse(body), 'admin')).toEqual(expected);
+  });
+
+  it.each(['null', '"text"', '[]', '{"lessons":{}}', '{"lessons":[1]}', '<html>'])(
+    'refuses %s',
+    (body) => {
+      expect(() => readCatalogue(JSON.parse(body), 'admin')).toThrow();
+    },
+  );
 });

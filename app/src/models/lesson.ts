@@ -1,3 +1,5 @@
+import { textForm } from './text_form';
+
 /**
  * The lesson catalogue as the app reads it: the `Lesson` record of the student side, the
  * subjects derived from the catalogue's categories, and the emoji of a subject.
@@ -5,6 +7,11 @@
 
 /** One lesson entry of the catalogue answer (`GET /get_lessons`), as the server sends it. */
 export type LessonEntry = Record<string, unknown>;
+
+/** Whether a decoded value can be a lesson entry: a JSON object. */
+export function isEntry(value: unknown): value is LessonEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** A lesson on the student side: made once from a catalogue entry and never changed. */
 export class Lesson {
@@ -32,25 +39,46 @@ export class Lesson {
   }
 }
 
-/** What the student-side loaders read from a catalogue answer. */
-export type Catalogue = { success: false } | { success: true; lessons: unknown[] };
+/**
+ * How a catalogue answer is read. The reading screens ('student') need `success` to be a
+ * boolean: false means no lessons to show, and when it is true `lessons` must be a list
+ * (its entries are checked by whoever reads them). The administrator's deletion list
+ * ('admin') does not read `success`: an absent or null `lessons` is an empty catalogue,
+ * and otherwise it must be a list of objects.
+ */
+export type CatalogueReading = 'student' | 'admin';
 
 /**
- * Reads a decoded catalogue answer: it must be an object whose `success` is a boolean and,
- * when that is true, whose `lessons` is a list. Anything else fails.
+ * The `lessons` of a decoded catalogue answer, which must be a JSON object; null when a
+ * student-side answer says `success` false. Anything else that does not fit fails.
  */
-export function readCatalogue(answer: unknown): Catalogue {
+export function readCatalogue(answer: unknown, reading?: 'student'): unknown[] | null;
+export function readCatalogue(answer: unknown, reading: 'admin'): LessonEntry[];
+export function readCatalogue(
+  answer: unknown,
+  reading: CatalogueReading = 'student',
+): unknown[] | null {
   if (!isEntry(answer))
     throw new TypeError(`The catalogue answer is not a JSON object but ${describe(answer)}`);
   const { success, lessons } = answer;
-  if (typeof success !== 'boolean') {
-    throw new TypeError(`The catalogue's "success" must be a boolean, not ${describe(success)}`);
+  if (reading === 'admin') {
+    if (lessons === undefined || lessons === null) return [];
+  } else {
+    if (typeof success !== 'boolean') {
+      throw new TypeError(`The catalogue's "success" must be a boolean, not ${describe(success)}`);
+    }
+    if (!success) return null;
   }
-  if (!success) return { success: false };
   if (!Array.isArray(lessons)) {
     throw new TypeError(`The catalogue's "lessons" must be a list, not ${describe(lessons)}`);
   }
-  return { success: true, lessons };
+  if (reading === 'admin') {
+    for (const entry of lessons) {
+      if (!isEntry(entry))
+        throw new TypeError(`A lesson entry must be an object, not ${describe(entry)}`);
+    }
+  }
+  return lessons;
 }
 
 /** The record behind one tile of the home page. */
@@ -102,10 +130,6 @@ export function getIconForCategory(category: string): string {
   return DEFAULT_ICON;
 }
 
-function isEntry(value: unknown): value is LessonEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A key that may be absent or null; any other value must be text. */
 function optionalText(entry: LessonEntry, key: string): string | undefined {
   const value = entry[key];
@@ -114,14 +138,6 @@ function optionalText(entry: LessonEntry, key: string): string | undefined {
     throw new TypeError(`The lesson's "${key}" must be text, not ${describe(value)}`);
   }
   return value;
-}
-
-/** The text form of a category value: text as it is, "null" when absent, else its JSON. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 function describe(value: unknown): string {

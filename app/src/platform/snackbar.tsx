@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { useIsOpen } from './is_open';
 
 /**

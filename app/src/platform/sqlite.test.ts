@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, schemaVersion, setSqliteEngine, type SqlConnection } from './sqlite';
-import { createNodeSqliteEngine } from './sqlite_node';
+import { createNodeSqliteEngine } from '../testing/sqlite_node';
 
 let folder: string;
 

@@ -11,7 +11,7 @@ import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/
  * On Android the engine is @capacitor-community/sqlite's native plugin; in the browser the
  * same plugin runs on its web implementation, the jeep-sqlite element (sql.js over
  * IndexedDB), which is loaded only when a database is first opened. Tests put an engine of
- * their own in place with `setSqliteEngine` (see `sqlite_node.ts`).
+ * their own in place with `setSqliteEngine` (see `testing/sqlite_node.ts`).
  */
 
 export type SqlValue = string | number | null | Uint8Array;

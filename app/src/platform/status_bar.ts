@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { debugLog, errorText } from './debug_log';
 
 /**

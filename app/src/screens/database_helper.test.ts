@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { schemaVersion, setSqliteEngine } from '../platform/sqlite';
-import { createNodeSqliteEngine } from '../platform/sqlite_node';
+import { createNodeSqliteEngine } from '../testing/sqlite_node';
 import { LocalDatabaseHelper } from './database_helper';
 
 let folder: string;

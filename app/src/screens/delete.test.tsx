@@ -6,11 +6,12 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentSnackBar } from '../platform/snackbar';
 import { setAuthToken } from '../session/auth_token';
-import { serverUrl, settings } from '../settings';
+import { settings } from '../settings';
+import { serverAddress } from '../testing/tutor_server';
 import { renderScreen } from '../testing/render';
 import { startStubServer } from '../testing/stub_server';
 import type { StubRequest, StubServer } from '../testing/stub_server';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { DeleteLessonScreen } from './delete';
 
 const PDF = new TextEncoder().encode('%PDF-1.4\n% lesson\n%%EOF\n');
@@ -94,7 +95,7 @@ describe('DeleteLessonScreen against the tutor server', () => {
   });
   afterEach(async () => {
     for (const id of ids) {
-      await fetch(serverUrl(`/delete-lesson/${id}`), {
+      await fetch(serverAddress(`/delete-lesson/${id}`), {
         method: 'DELETE',
         headers: { Authorization: `Bearer ${adminToken}` },
       });
@@ -128,11 +129,11 @@ describe('DeleteLessonScreen against the tutor server', () => {
     );
     expect(catalogueLoads).toHaveLength(1);
 
-    const catalogue = (await (await fetch(serverUrl('/get_lessons'))).json()) as {
+    const catalogue = (await (await fetch(serverAddress('/get_lessons'))).json()) as {
       lessons: { title: string }[];
     };
     expect(catalogue.lessons.map((lesson) => lesson.title)).toEqual(['Algebra', 'Waves']);
-    expect((await fetch(serverUrl('/quizzes/Biology/quiz_Cells.pdf'))).status).toBe(404);
+    expect((await fetch(serverAddress('/quizzes/Biology/quiz_Cells.pdf'))).status).toBe(404);
   });
 
   it('sends nothing when the dialog is cancelled', async () => {
@@ -155,7 +156,7 @@ describe('DeleteLessonScreen against the tutor server', () => {
     openDelete();
     await screen.findByRole('list', { name: 'Lessons' });
     if (kind === 'gone') {
-      await fetch(serverUrl(`/delete-lesson/${ids[0]}`), {
+      await fetch(serverAddress(`/delete-lesson/${ids[0]}`), {
         method: 'DELETE',
         headers: { Authorization: `Bearer ${adminToken}` },
       });

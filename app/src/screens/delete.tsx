@@ -12,25 +12,22 @@ import { arrowBack, documentText, folderOpenOutline, help, trashOutline } from '
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { errorText } from '../platform/debug_log';
-import { simpleDelete, simpleGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
-import { authHeaders } from '../session/auth_token';
-import { paths, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
 import { useRefresher } from '../ui/use_refresher';
 import {
-  catalogueEntries,
   entryCategory,
   entryHasQuiz,
   entryId,
   entryTitle,
   withoutDeleted,
-} from './admin_content';
-import type { CatalogueEntry } from './admin_content';
+} from '../models/admin_content';
+import type { CatalogueEntry } from '../models/admin_content';
 import './delete.css';
 
 /** How far the bar shrinks, from its tall form at the top of the list to the ordinary bar. */
@@ -57,9 +54,8 @@ export function DeleteLessonScreen() {
     if (!isOpen.current) return;
     setIsLoading(true);
     try {
-      const response = await simpleGet(serverUrl(paths.lessons));
-      if (response.status === 200) {
-        const entries = catalogueEntries(response.text);
+      const entries = await tutorServer.getLessonsForAdmin();
+      if (entries !== null) {
         if (isOpen.current) {
           setLessons(entries);
           setIsLoading(false);
@@ -102,10 +98,8 @@ export function DeleteLessonScreen() {
 
   async function deleteLesson(id: number, position: number): Promise<void> {
     try {
-      const response = await simpleDelete(serverUrl(`${paths.deleteLesson}${id}`), {
-        headers: { ...authHeaders() },
-      });
-      if (response.status === 200) {
+      const status = await tutorServer.deleteLesson(id);
+      if (status === 200) {
         if (isOpen.current) {
           setLessons((current) => withoutDeleted(current, id, position));
           showSnackBar('Lesson and associated quiz removed', colors.green);

@@ -11,13 +11,12 @@ import {
 import { chatbubble, chevronForward, home, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
-import { deriveSubjects, matchingSubjects, readCatalogue } from '../models/lesson';
+import { deriveSubjects, matchingSubjects } from '../models/lesson';
 import type { Subject } from '../models/lesson';
 import { debugLog, errorText } from '../platform/debug_log';
-import { richGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
-import { paths, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
@@ -53,9 +52,8 @@ export function HomePage() {
     const load = ++latestLoad.current;
     const current = () => isOpen.current && load === latestLoad.current;
     try {
-      const { data } = await richGet(serverUrl(paths.lessons));
-      const catalogue = readCatalogue(data);
-      const loaded = catalogue.success ? deriveSubjects(catalogue.lessons) : undefined;
+      const lessons = await tutorServer.getLessons();
+      const loaded = lessons ? deriveSubjects(lessons) : undefined;
       if (!current()) return;
       if (loaded) {
         setSubjects(loaded);

@@ -12,9 +12,10 @@ import type { CSSProperties, ReactElement } from 'react';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { getPreferences } from '../platform/preferences';
-import { SESSION_KEYS, clearSession } from '../session/session_record';
+import { SESSION_KEYS } from '../session/session_record';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
 import { DeleteLessonScreen } from './delete';
 import { LoginScreen } from './login_screen';
@@ -91,7 +92,7 @@ export function HomeAdminsScreen() {
 
   async function logout(): Promise<void> {
     try {
-      await clearSession();
+      await tutorServer.signOut();
     } catch {
       // The sign-out ends here when the store cannot be cleared; the dashboard stays.
       return;

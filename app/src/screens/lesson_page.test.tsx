@@ -10,11 +10,11 @@ import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
 import { startTutorServer, type TutorServer } from '../testing/tutor_server';
 import { ThemeProvider } from '../theme_provider';
-import { colors } from '../ui/colors';
-import { resetFakeViewers } from './fake_pdf_viewer';
+import { colors } from '../theme/colors';
+import { resetFakeViewers } from '../testing/fake_pdf_viewer';
 import { LessonPage } from './lesson_page';
 
-vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'));
+vi.mock('../platform/pdf_viewer', () => import('../testing/fake_pdf_viewer'));
 
 /** A PDF of the given number of pages; `tag` makes its bytes differ from another's. */
 async function pdfOf(pages: number, tag = ''): Promise<Uint8Array> {

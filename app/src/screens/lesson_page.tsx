@@ -10,20 +10,19 @@ import { useEffect, useId, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { directoryPath } from '../platform/files';
-import { richDownload, richGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
-import { lessonPdfPath, paths, serverUrl } from '../settings';
+import { isEntry } from '../models/lesson';
+import type { LessonEntry } from '../models/lesson';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
-import { loadPdfViewer, NotePage } from './note_page';
-import { lessonPdfFileName } from './pdf_files';
+import { loadPdfViewer } from '../ui/lazy_pdf_viewer';
+import { NotePage } from './note_page';
+import { lessonPdfFileName } from '../models/pdf_files';
 import './lesson_page.css';
-
-/** A raw lesson entry of the catalogue answer: an object with at least `title` and `category`. */
-export type LessonEntry = Record<string, unknown>;
 
 /** Blue grey 600: the blue grey that carries white text at WCAG AA (4.5:1). */
 const BLUE_GREY_600 = '#546E7A';
@@ -32,26 +31,15 @@ export const SAVED_TEXT = '✅ PDF Saved to Documents';
 export const SAVED_DURATION_MS = 4000;
 export const DOWNLOAD_ERROR_PREFIX = '❌ Error fetching PDF: ';
 
-function isEntry(value: unknown): value is LessonEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Loads the catalogue and keeps, in order, the entries whose `category` is exactly the given
  * text (letter case counts). Never fails: any failure is logged and gives no entries.
  */
 export async function fetchLessons(category: string): Promise<LessonEntry[]> {
   try {
-    const { data } = await richGet(serverUrl(paths.lessons));
-    if (!isEntry(data)) throw new TypeError('The catalogue answer is not an object');
-    if (typeof data.success !== 'boolean') {
-      throw new TypeError('The catalogue answer has no boolean "success"');
-    }
-    if (!data.success) return [];
-    if (!Array.isArray(data.lessons)) {
-      throw new TypeError('The catalogue answer has no "lessons" list');
-    }
-    return data.lessons.filter(
+    const lessons = await tutorServer.getLessons();
+    if (lessons === null) return [];
+    return lessons.filter(
       (entry: unknown): entry is LessonEntry => isEntry(entry) && entry.category === category,
     );
   } catch (error) {
@@ -83,10 +71,9 @@ export function LessonPage({ category, title }: { category: string; title: strin
     // the viewer loads while the notes download
     if (view) void loadPdfViewer().catch(() => undefined);
     try {
-      const url = serverUrl(lessonPdfPath(entryCategory, entryTitle));
-      debugLog(`Requesting URL: ${url}`);
+      debugLog(`Requesting URL: ${tutorServer.lessonPdfUrl(entryCategory, entryTitle)}`);
       const localPath = `${await directoryPath('documents')}/${lessonPdfFileName(entryTitle)}`;
-      await richDownload(url, localPath);
+      await tutorServer.downloadLessonPdf(entryCategory, entryTitle, localPath);
       // A download that ends after the page closed opens nothing.
       if (!isOpen.current) return;
       setIsDownloading(false);

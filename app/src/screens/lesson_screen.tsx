@@ -21,15 +21,14 @@ import {
 import { Component, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Components, UrlTransform } from 'react-markdown';
-import { lessonsOfSubject, matchingLessons, readCatalogue } from '../models/lesson';
+import { lessonsOfSubject, matchingLessons } from '../models/lesson';
 import type { Lesson } from '../models/lesson';
 import { debugLog, errorText } from '../platform/debug_log';
-import { richGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { AIService } from '../services/ai_service';
-import { paths, serverUrl } from '../settings';
-import { colors } from '../ui/colors';
+import * as tutorServer from '../services/tutor_server';
+import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
@@ -122,9 +121,8 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
   /** The catalogue's lessons of this subject; a failure is logged and gives none. */
   const fetchLessonsFromVPS = async (): Promise<Lesson[]> => {
     try {
-      const { data } = await richGet(serverUrl(paths.lessons));
-      const catalogue = readCatalogue(data);
-      return catalogue.success ? lessonsOfSubject(catalogue.lessons, subjectId) : [];
+      const lessons = await tutorServer.getLessons();
+      return lessons ? lessonsOfSubject(lessons, subjectId) : [];
     } catch (error) {
       debugLog(`Error fetching lessons: ${errorText(error)}`);
       return [];

@@ -10,7 +10,7 @@ import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { settings } from '../settings';
 import type { AdminAccount } from '../settings';
 import { renderScreen } from '../testing/render';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { hang, startReplyStub } from '../testing/stub_server';
 import type { ReplyStub, StubReply } from '../testing/stub_server';
 import { LoginScreen } from './login_screen';

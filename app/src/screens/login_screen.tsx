@@ -2,7 +2,6 @@ import { lockClosed, mail, school } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
-import { simplePostJson } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { getPreferences } from '../platform/preferences';
@@ -10,14 +9,14 @@ import { useShowSnackBar } from '../platform/snackbar';
 import { matchAdminAccount } from '../session/admin_accounts';
 import { setAuthToken } from '../session/auth_token';
 import { SESSION_KEYS, writeSessionRecord } from '../session/session_record';
-import { paths, serverUrl, settings } from '../settings';
+import * as tutorServer from '../services/tutor_server';
+import { settings } from '../settings';
 import type { AdminAccount } from '../settings';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { TextField } from '../ui/text_field';
-import { readLoginAnswer } from './auth_answers';
-import { validateLoginEmail, validateLoginPassword } from './auth_validators';
-import type { FieldError } from './auth_validators';
+import { validateLoginEmail, validateLoginPassword } from '../session/auth_validators';
+import type { FieldError } from '../session/auth_validators';
 import { SignUpScreen } from './signup_screen';
 
 // The two home screens, and every screen behind them, load apart from the sign-in screen:
@@ -26,29 +25,15 @@ import { SignUpScreen } from './signup_screen';
 const loadStudentHome = () => import('./home_screen');
 const loadAdminHome = () => import('./homeadmins-screen');
 
-/** The longest a sign-in at the tutor server may take. */
-export const LOGIN_TIMEOUT_MS = 5000;
-
-/** Asks the tutor server to sign in; resolves with the answer's status and body text. */
-function requestLogin(email: string, password: string) {
-  return simplePostJson(
-    serverUrl(paths.login),
-    { email, password },
-    { timeoutMs: LOGIN_TIMEOUT_MS },
-  );
-}
-
 /**
  * An administrator is recognised on the device; the server token their dashboard needs is
  * fetched beside it with the same credentials. The decision never waits for it, and a
  * failure is silent: the server then refuses what needs the token.
  */
 function fetchAdminToken(email: string, password: string): Promise<string | undefined> {
-  return requestLogin(email, password)
-    .then((response) => {
-      const answer = readLoginAnswer(response.status, response.text);
-      return answer.kind === 'success' ? answer.token : undefined;
-    })
+  return tutorServer
+    .login({ email, password })
+    .then((answer) => (answer.kind === 'success' ? answer.token : undefined))
     .catch(() => undefined);
 }
 
@@ -142,8 +127,7 @@ export function LoginScreen() {
         return;
       }
 
-      const response = await requestLogin(email, password);
-      const answer = readLoginAnswer(response.status, response.text);
+      const answer = await tutorServer.login({ email, password });
       if (answer.kind === 'refusal') {
         showSnackBar(answer.message, colors.red);
         return;

@@ -6,11 +6,11 @@ import { onDebugLog } from '../platform/debug_log';
 import { writeFile } from '../platform/files';
 import { renderScreen } from '../testing/render';
 import { ThemeProvider } from '../theme_provider';
-import { colors } from '../ui/colors';
-import { fakeViewers, lastFakeViewer, resetFakeViewers } from './fake_pdf_viewer';
+import { colors } from '../theme/colors';
+import { fakeViewers, lastFakeViewer, resetFakeViewers } from '../testing/fake_pdf_viewer';
 import { NotePage } from './note_page';
 
-vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'));
+vi.mock('../platform/pdf_viewer', () => import('../testing/fake_pdf_viewer'));
 
 async function savePdf(path: string, pages: number): Promise<string> {
   const doc = await PDFDocument.create();

@@ -1,64 +1,14 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
-import { createElement, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import type { PdfViewerController, PdfViewerProps } from '../platform/pdf_viewer';
+import type { PdfViewerController } from '../platform/pdf_viewer';
 import { useThemeMode } from '../theme_provider';
+import { LazyPdfViewer } from '../ui/lazy_pdf_viewer';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import './note_page.css';
-
-type PdfViewerComponent = (props: PdfViewerProps) => React.JSX.Element;
-
-let loadedViewer: PdfViewerComponent | null = null;
-let viewerLoad: Promise<PdfViewerComponent> | null = null;
-
-/**
- * Loads the PDF viewer, and pdf.js with it, once: the first PDF screen pays for it, and a
- * screen about to show a PDF may start it early.
- */
-export function loadPdfViewer(): Promise<PdfViewerComponent> {
-  if (!viewerLoad) {
-    const load = import('../platform/pdf_viewer').then((module) => {
-      loadedViewer = module.default;
-      return module.default;
-    });
-    viewerLoad = load;
-    load.catch(() => {
-      viewerLoad = null;
-    });
-  }
-  return viewerLoad;
-}
-
-/**
- * The PDF viewer, drawn once its module has loaded; a failed load goes to `onError`. (Loaded
- * by hand rather than through React.lazy, whose Suspense holds revealed content back.)
- */
-export function LazyPdfViewer(props: PdfViewerProps) {
-  const [viewer, setViewer] = useState<PdfViewerComponent | null>(() => loadedViewer);
-  const reportError = useRef(props.onError);
-  useEffect(() => {
-    reportError.current = props.onError;
-  });
-  useEffect(() => {
-    if (viewer) return;
-    let live = true;
-    loadPdfViewer().then(
-      (loaded) => {
-        if (live) setViewer(() => loaded);
-      },
-      (error: unknown) => {
-        if (live) reportError.current?.(error);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [viewer]);
-  return viewer ? createElement(viewer, props) : null;
-}
 
 /**
  * A lesson's PDF notes, already saved on the device, page by page. The counter in the app

@@ -9,12 +9,12 @@ import { directoryPath, fileExists, readFileBytes, writeFile } from '../platform
 import { getPreferences } from '../platform/preferences';
 import { currentSnackBar } from '../platform/snackbar';
 import { setSqliteEngine, type SqliteEngine } from '../platform/sqlite';
-import { createNodeSqliteEngine } from '../platform/sqlite_node';
+import { createNodeSqliteEngine } from '../testing/sqlite_node';
 import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
 import { renderScreen } from '../testing/render';
 import { ThemeProvider } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { AboutUsScreen } from './about_us_screen';
 import { LocalDatabaseHelper } from './database_helper';
 import { ProfileScreen } from './profile_screen';

@@ -18,9 +18,10 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
-import { clearSession, SESSION_KEYS } from '../session/session_record';
+import { SESSION_KEYS } from '../session/session_record';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { StackBackButton } from '../ui/stack_back_button';
 import { AboutUsScreen } from './about_us_screen';
 import { LocalDatabaseHelper } from './database_helper';
@@ -79,7 +80,7 @@ export function ProfileScreen() {
   };
 
   const handleLogout = async (): Promise<void> => {
-    await clearSession();
+    await tutorServer.signOut();
     if (isOpen.current) navigator.pushAndRemoveAll(<LoginScreen />);
   };
 

@@ -9,10 +9,15 @@ import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
 import { startTutorServer, type TutorServer } from '../testing/tutor_server';
 import { ThemeProvider } from '../theme_provider';
-import { holdRender, lastFakeViewer, releaseRender, resetFakeViewers } from './fake_pdf_viewer';
+import {
+  holdRender,
+  lastFakeViewer,
+  releaseRender,
+  resetFakeViewers,
+} from '../testing/fake_pdf_viewer';
 import { QuizScreen } from './quiz_screen';
 
-vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'));
+vi.mock('../platform/pdf_viewer', () => import('../testing/fake_pdf_viewer'));
 
 async function pdfOf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

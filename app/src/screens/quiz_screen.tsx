@@ -4,14 +4,13 @@ import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { directoryPath, writeFile } from '../platform/files';
-import { simpleGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
-import { quizPdfPath, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
-import { LazyPdfViewer, loadPdfViewer } from './note_page';
-import { quizFileName, quizViewFileName } from './pdf_files';
+import { LazyPdfViewer, loadPdfViewer } from '../ui/lazy_pdf_viewer';
+import { quizFileName, quizViewFileName } from '../models/pdf_files';
 import './quiz_screen.css';
 
 export const CONNECTION_ERROR_TEXT = 'Connection Error: Check your internet.';
@@ -44,9 +43,8 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
       // the viewer loads while the quiz is fetched
       void loadPdfViewer().catch(() => undefined);
       try {
-        const url = serverUrl(quizPdfPath(category, lessonTitle));
-        debugLog(`📡 Fetching Quiz from: ${url}`);
-        const response = await simpleGet(url);
+        debugLog(`📡 Fetching Quiz from: ${tutorServer.quizPdfUrl(category, lessonTitle)}`);
+        const response = await tutorServer.getQuizPdf(category, lessonTitle);
         if (response.status === 200) {
           const path = `${await directoryPath('temporary')}/${quizViewFileName(lessonTitle)}`;
           await writeFile(path, response.bytes);

@@ -9,7 +9,7 @@ import { writeSessionRecord } from '../session/session_record';
 import { settings } from '../settings';
 import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { animateScrollToEnd, SentimentScreen } from './sentiment_screen';
 
 const originalBaseUrl = settings.tutorServerBaseUrl;

@@ -10,24 +10,20 @@ import {
 } from '@ionic/react';
 import { refresh, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { parseCommunityHistory, type ChatMessage } from '../models/chat_message';
+import type { ChatMessage } from '../models/chat_message';
 import { debugLog, errorText } from '../platform/debug_log';
-import { simpleGet, simplePostJson } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
-import { authHeaders } from '../session/auth_token';
 import { SESSION_KEYS } from '../session/session_record';
-import { paths, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { StackBackButton } from '../ui/stack_back_button';
 import './sentiment_screen.css';
 
 export type { ChatMessage } from '../models/chat_message';
 
-/** The board load's time limit; posting waits without one. */
-export const BOARD_TIMEOUT_MS = 10_000;
 /** The scroll to the newest message. */
 export const SCROLL_DURATION_MS = 300;
 export const SEND_ERROR_TEXT = 'Connection error. Could not send.';
@@ -53,12 +49,7 @@ export function SentimentScreen() {
 
   const fetchCommunityChatHistory = async (): Promise<void> => {
     try {
-      const response = await simpleGet(serverUrl(paths.communityMessages), {
-        headers: authHeaders(),
-        timeoutMs: BOARD_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return;
-      const messages = parseCommunityHistory(JSON.parse(response.text));
+      const messages = await tutorServer.getCommunityMessages();
       if (messages === null || !isOpen.current) return;
       setHistory(messages);
       scrollToBottom();
@@ -79,12 +70,8 @@ export function SentimentScreen() {
     if (text === '' || userEmail === null) return;
     setIsSending(true);
     try {
-      const response = await simplePostJson(
-        serverUrl(paths.sendMessage),
-        { email: userEmail, message: text, sender: 'user' },
-        { headers: authHeaders() },
-      );
-      if (response.status === 200) {
+      const stored = await tutorServer.sendMessage({ email: userEmail, message: text });
+      if (stored) {
         if (isOpen.current) setMessageText('');
         await fetchCommunityChatHistory();
       }

@@ -1,27 +1,22 @@
 import { lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
-import { simplePostJson } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
-import { paths, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { TextField } from '../ui/text_field';
-import { readSignUpAnswer } from './auth_answers';
 import {
   PASSWORD_MAX_LENGTH,
   validateConfirmPassword,
   validateFullName,
   validateSignUpEmail,
   validateSignUpPassword,
-} from './auth_validators';
-import type { FieldError } from './auth_validators';
+} from '../session/auth_validators';
+import type { FieldError } from '../session/auth_validators';
 import { LoginScreen } from './login_screen';
-
-/** The longest a registration at the tutor server may take. */
-export const SIGNUP_TIMEOUT_MS = 10_000;
 
 /**
  * A padlock inside a circular arrow, in the outline style of the other field icons: inline
@@ -100,16 +95,11 @@ export function SignUpScreen() {
     registering.current = true;
     setIsLoading(true);
     try {
-      const response = await simplePostJson(
-        serverUrl(paths.signup),
-        {
-          fullname: nameController.trim(),
-          email: emailController.trim(),
-          password: passwordController.trim(),
-        },
-        { timeoutMs: SIGNUP_TIMEOUT_MS },
-      );
-      const answer = readSignUpAnswer(response.status, response.text);
+      const answer = await tutorServer.signup({
+        fullname: nameController.trim(),
+        email: emailController.trim(),
+        password: passwordController.trim(),
+      });
       if (answer.kind === 'refusal') {
         showError(answer.message);
       } else if (isOpen.current) {

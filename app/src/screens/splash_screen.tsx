@@ -8,12 +8,10 @@ import './splash_screen.css';
 
 /** How long the splash stays before the sign-in screen takes its place. */
 export const SPLASH_DURATION_MS = 3000;
-/** The logo's scale and the name's fade run once over this time. */
-export const SPLASH_ANIMATION_MS = 1500;
 
 /**
  * The first screen: the logo grows in with an overshoot (ease-out-back, 0.5 to 1.0) while the
- * name fades in (ease-in), both over 1.5 s; at 3 s the sign-in screen replaces it.
+ * name fades in (ease-in), both over 1.5 s (splash_screen.css); at 3 s the sign-in screen replaces it.
  */
 export function SplashScreen() {
   const navigator = useNavigator();

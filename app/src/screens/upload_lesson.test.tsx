@@ -9,11 +9,12 @@ import { pickPdfDocument } from '../platform/document_picker';
 import type { PickedDocument } from '../platform/document_picker';
 import { currentSnackBar } from '../platform/snackbar';
 import { setAuthToken } from '../session/auth_token';
-import { lessonPdfPath, quizPdfPath, serverUrl, settings } from '../settings';
+import { lessonPdfPath, quizPdfPath, settings } from '../settings';
+import { serverAddress } from '../testing/tutor_server';
 import { renderScreen } from '../testing/render';
 import { startStubServer } from '../testing/stub_server';
 import type { StubRequest, StubServer } from '../testing/stub_server';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { UploadLessonScreen } from './upload_lesson';
 
 vi.mock('../platform/document_picker', async (importOriginal) => ({
@@ -124,15 +125,15 @@ describe('UploadLessonScreen against the tutor server', () => {
     expect(screen.getByTestId('snackbar')).toHaveTextContent('Content Uploaded Successfully!');
     expect(currentSnackBar()?.background).toBe(colors.green);
 
-    const catalogue = (await (await fetch(serverUrl('/get_lessons'))).json()) as {
+    const catalogue = (await (await fetch(serverAddress('/get_lessons'))).json()) as {
       lessons: { title: string; category: string; quiz_file: string | null }[];
     };
     expect(catalogue.lessons).toContainEqual(
       expect.objectContaining({ title: 'Cells & Tissues', category: 'Biology' }),
     );
-    const notes = await fetch(serverUrl(lessonPdfPath('Biology', 'Cells & Tissues')));
+    const notes = await fetch(serverAddress(lessonPdfPath('Biology', 'Cells & Tissues')));
     expect(new Uint8Array(await notes.arrayBuffer())).toEqual(lessonBytes);
-    const quiz = await fetch(serverUrl(quizPdfPath('Biology', 'Cells & Tissues')));
+    const quiz = await fetch(serverAddress(quizPdfPath('Biology', 'Cells & Tissues')));
     expect(new Uint8Array(await quiz.arrayBuffer())).toEqual(quizBytes);
   });
 
@@ -143,7 +144,7 @@ describe('UploadLessonScreen against the tutor server', () => {
     await user().click(saveButton());
     await waitFor(() => expect(currentSnackBar()?.text).toBe('Content Uploaded Successfully!'));
 
-    const catalogue = (await (await fetch(serverUrl('/get_lessons'))).json()) as {
+    const catalogue = (await (await fetch(serverAddress('/get_lessons'))).json()) as {
       lessons: { title: string; category: string; quiz_file: unknown }[];
     };
     expect(catalogue.lessons).toContainEqual(

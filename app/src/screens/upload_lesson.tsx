@@ -20,21 +20,22 @@ import type { CSSProperties } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { pickPdfDocument, readPickedDocument } from '../platform/document_picker';
 import type { PickedDocument } from '../platform/document_picker';
-import { simpleMultipart } from '../platform/http';
-import type { MultipartFile } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
-import { authHeaders } from '../session/auth_token';
-import { paths, serverUrl } from '../settings';
+import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
-import { colors } from '../ui/colors';
+import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
-import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES, uploadFileNames } from './admin_content';
+import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES } from '../models/admin_content';
 import './upload_lesson.css';
 
-const LESSON_LABEL = 'Lesson PDF (Required)';
-const QUIZ_LABEL = 'Quiz PDF (Optional)';
+/** The form's two file tiles: the lesson PDF and the optional quiz PDF. */
+type FileSlot = 'lesson' | 'quiz';
+const FILE_LABELS: Record<FileSlot, string> = {
+  lesson: 'Lesson PDF (Required)',
+  quiz: 'Quiz PDF (Optional)',
+};
 
 /** The name a chosen file is shown under: the last segment of where it lives. */
 function shownFileName(file: PickedDocument): string {
@@ -81,39 +82,21 @@ export function UploadLessonScreen() {
     }
     setIsUploading(true);
     try {
-      const names = uploadFileNames(title);
-      const files: MultipartFile[] = [
-        {
-          field: 'file',
-          filename: names.lesson,
-          contentType: 'application/octet-stream',
-          content: await readPickedDocument(lessonFile),
-        },
-      ];
-      if (quizFile !== null) {
-        files.push({
-          field: 'quiz_file',
-          filename: names.quiz,
-          contentType: 'application/octet-stream',
-          content: await readPickedDocument(quizFile),
-        });
-      }
-      const response = await simpleMultipart(
-        serverUrl(paths.uploadLesson),
-        [
-          ['title', title],
-          ['category', selectedCategory],
-        ],
-        files,
-        { headers: { ...authHeaders() } },
-      );
-      if (response.status === 200) {
+      const lesson = await readPickedDocument(lessonFile);
+      const quiz = quizFile === null ? null : await readPickedDocument(quizFile);
+      const status = await tutorServer.uploadLesson({
+        title,
+        category: selectedCategory,
+        lesson,
+        quiz,
+      });
+      if (status === 200) {
         if (isOpen.current) {
           showSnackBar('Content Uploaded Successfully!', colors.green);
           navigator.pop();
         }
       } else {
-        showSnackBar(`Upload Failed: ${response.status}`, colors.red);
+        showSnackBar(`Upload Failed: ${status}`, colors.red);
       }
     } catch (error) {
       showSnackBar(`An error occurred: ${errorText(error)}`, colors.red);
@@ -127,7 +110,7 @@ export function UploadLessonScreen() {
   }
 
   function buildFileTile(
-    label: string,
+    slot: FileSlot,
     file: PickedDocument | null,
     onPick: () => void,
     dark: boolean,
@@ -135,7 +118,8 @@ export function UploadLessonScreen() {
     isRequired: boolean,
   ) {
     const missing = isRequired && file === null;
-    const clear = () => (label.includes('Lesson') ? setLessonFile(null) : setQuizFile(null));
+    const label = FILE_LABELS[slot];
+    const clear = () => (slot === 'lesson' ? setLessonFile(null) : setQuizFile(null));
     const className = [
       'q-upload-tile',
       dark ? 'q-upload-tile--dark' : '',
@@ -149,7 +133,7 @@ export function UploadLessonScreen() {
         aria-label={label}
         className={className}
         style={{ '--q-upload-accent': accent } as CSSProperties}
-        data-testid={label.includes('Lesson') ? 'lesson-tile' : 'quiz-tile'}
+        data-testid={`${slot}-tile`}
       >
         <span className="q-upload-tile__icon" aria-hidden="true">
           <IonIcon icon={file ? documentText : documentTextOutline} />
@@ -236,8 +220,8 @@ export function UploadLessonScreen() {
           </div>
 
           {buildSectionTitle('Files', dark)}
-          {buildFileTile(LESSON_LABEL, lessonFile, pickLessonFile, dark, colors.red, true)}
-          {buildFileTile(QUIZ_LABEL, quizFile, pickQuizFile, dark, colors.orange, false)}
+          {buildFileTile('lesson', lessonFile, pickLessonFile, dark, colors.red, true)}
+          {buildFileTile('quiz', quizFile, pickQuizFile, dark, colors.orange, false)}
 
           <div className="q-upload-save">
             {isUploading ? (

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { workerScript } from '../../scripts/app_files_worker_plugin.ts';
+import { workerScript } from '../../vite/app_files_worker_plugin.ts';
 
 // The built worker script runs here against a small stand-in for a service worker's scope:
 // a cache storage in memory and a network that answers every address.

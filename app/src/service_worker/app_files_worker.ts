@@ -10,7 +10,7 @@
  * next start of the app (when no window of the old version is left), so a running session
  * never mixes files of two builds.
  *
- * Built by scripts/app_files_worker_plugin.ts, which strips the types and puts the build's
+ * Built by vite/app_files_worker_plugin.ts, which strips the types and puts the build's
  * file list and version in front as APP_FILES and APP_VERSION. It imports nothing.
  */
 

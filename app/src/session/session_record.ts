@@ -1,5 +1,4 @@
 import { getPreferences } from '../platform/preferences';
-import { forgetAuthToken } from './auth_token';
 
 /** The keys of the session record in the preferences store. */
 export const SESSION_KEYS = {
@@ -37,11 +36,10 @@ export async function writeSessionRecord(record: {
 }
 
 /**
- * Sign-out's first step: clears the whole store, then forgets the server token and revokes
- * it. Throws when the store cannot be cleared (the sign-out then stops where it is).
+ * Clears the whole store: the session record is gone. Throws when the store cannot be
+ * cleared. (Sign-out is `signOut` in services/tutor_server.ts, which also ends the token.)
  */
 export async function clearSession(): Promise<void> {
   const store = await getPreferences();
   await store.clear();
-  forgetAuthToken();
 }

@@ -3,7 +3,8 @@
  * server's request paths. Tests replace values through `settings` directly.
  */
 
-import type { AdminAccount } from '../session/admin_accounts';
+import type { AdminAccount } from '../models/admin_account';
+import { lessonFileName, quizFileName } from '../models/pdf_files';
 
 export type { AdminAccount };
 
@@ -80,10 +81,10 @@ export function encodeSegment(text: string): string {
 
 /** `/pdfs/<category>/<title>.pdf`, both segments encoded. */
 export function lessonPdfPath(category: string, title: string): string {
-  return `${paths.pdfsFolder}${encodeSegment(category)}/${encodeSegment(`${title}.pdf`)}`;
+  return `${paths.pdfsFolder}${encodeSegment(category)}/${encodeSegment(lessonFileName(title))}`;
 }
 
 /** `/quizzes/<category>/quiz_<title>.pdf`, both segments encoded. */
 export function quizPdfPath(category: string, title: string): string {
-  return `${paths.quizzesFolder}${encodeSegment(category)}/${encodeSegment(`quiz_${title}.pdf`)}`;
+  return `${paths.quizzesFolder}${encodeSegment(category)}/${encodeSegment(quizFileName(title))}`;
 }

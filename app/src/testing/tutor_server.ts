@@ -9,6 +9,7 @@
  *     await server.close();
  */
 import { startTestServer } from '@quillory/server/testing';
+import { settings } from '../settings';
 import type { StartTestServerOptions, TestServer } from '@quillory/server/testing';
 
 export interface TutorServer extends TestServer {
@@ -26,4 +27,9 @@ export async function startTutorServer(options?: StartTestServerOptions): Promis
         await server.addLesson({ title, category, pdf: PDF });
     },
   });
+}
+
+/** The full address of a path on the tutor server the app is set to, for a test's own requests. */
+export function serverAddress(path: string): string {
+  return settings.tutorServerBaseUrl + path;
 }

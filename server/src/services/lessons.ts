@@ -2,8 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
 import type { UploadPart } from '../http/upload-parts';
-import type { FileStore, Lesson, ReceivedFile, Store, StoredFile } from '../store';
-import { tooLarge } from '../store';
+import {
+  tooLarge,
+  type FileStore,
+  type Lesson,
+  type ReceivedFile,
+  type Store,
+  type StoredFile,
+} from '../store';
+import { quizFileName, titleOfFileName } from '../../../common/lesson_files';
+import type { LessonFileKind } from '../../../common/lesson_files';
 
 export const TITLE_MAX = 200;
 export const CATEGORY_MAX = 100;
@@ -19,8 +27,6 @@ export interface CatalogueEntry {
   /** The quiz's public file name ("quiz_" + title + ".pdf"), or null without a quiz. */
   quiz_file: string | null;
 }
-
-export const quizFileName = (title: string) => `quiz_${title}.pdf`;
 
 export function catalogueEntry(lesson: Lesson): CatalogueEntry {
   return {
@@ -45,7 +51,7 @@ function checkName(label: string, value: string, max: number): string {
 }
 
 /** Which of a lesson's two PDFs a request names. */
-export type PdfKind = 'lesson' | 'quiz';
+export type PdfKind = LessonFileKind;
 
 export class LessonService {
   readonly catalogue: CachedJson;
@@ -80,10 +86,8 @@ export class LessonService {
     category: string,
     fileName: string,
   ): Promise<StoredFile | undefined> {
-    const prefix = kind === 'quiz' ? 'quiz_' : '';
-    if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
-    const title = fileName.slice(prefix.length, -'.pdf'.length);
-    if (title === '') return undefined;
+    const title = titleOfFileName(kind, fileName);
+    if (title === null) return undefined;
     const lesson = await this.store.findLesson(category, title);
     return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogueEntries, withoutDeleted } from './admin_content';
+import { withoutDeleted } from './admin_content';
 
 describe('withoutDeleted', () => {
   const a = { id: 1, title: 'A' };
@@ -14,21 +14,4 @@ describe('withoutDeleted', () => {
   ])('removes %s', (_case, lessons, id, position, expected) => {
     expect(withoutDeleted(lessons, id, position)).toEqual(expected);
   });
-});
-
-describe('catalogueEntries', () => {
-  it.each([
-    ['{"success":true,"lessons":[{"id":1}]}', [{ id: 1 }]],
-    ['{"success":true}', []],
-    ['{"lessons":null}', []],
-  ])('reads %s', (body, expected) => {
-    expect(catalogueEntries(body)).toEqual(expected);
-  });
-
-  it.each(['null', '"text"', '[]', '{"lessons":{}}', '{"lessons":[1]}', '<html>'])(
-    'refuses %s',
-    (body) => {
-      expect(() => catalogueEntries(body)).toThrow();
-    },
-  );
 });

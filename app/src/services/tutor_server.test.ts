@@ -1,7 +1,8 @@
 import { startTestServer, type TestServer } from '@quillory/server/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { settings } from '../settings';
-import { authHeaders, forgetAuthToken, getAuthToken, setAuthToken } from './auth_token';
+import { authHeaders, getAuthToken, setAuthToken } from '../session/auth_token';
+import { forgetAuthToken } from './tutor_server';
 
 let server: TestServer;
 beforeAll(async () => {

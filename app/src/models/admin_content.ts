@@ -1,7 +1,14 @@
 /**
  * The rules of the administrator's content tools that need no screen: the upload form's
- * categories and file names, and how the deletion list reads catalogue entries.
+ * categories, and how the deletion list reads catalogue entries (the catalogue itself is
+ * read by `readCatalogue` in lesson.ts).
  */
+
+import type { LessonEntry } from './lesson';
+import { textForm } from './text_form';
+
+/** One entry of the catalogue answer, as the server sent it. */
+export type CatalogueEntry = LessonEntry;
 
 /** The subject categories an upload can be filed under, in the order the choice list shows. */
 export const UPLOAD_CATEGORIES = [
@@ -18,47 +25,6 @@ export const UPLOAD_CATEGORIES = [
 ] as const;
 
 export const DEFAULT_UPLOAD_CATEGORY = 'Mathematics';
-
-/**
- * The names the two file parts of an upload are sent under. They come from the (already
- * trimmed) title alone, never from the picked files' own names, because the server files
- * the lesson as "<title>.pdf" and its quiz as "quiz_<title>.pdf".
- */
-export function uploadFileNames(title: string): { lesson: string; quiz: string } {
-  return { lesson: `${title}.pdf`, quiz: `quiz_${title}.pdf` };
-}
-
-/** One entry of the catalogue answer, as the server sent it. */
-export type CatalogueEntry = Record<string, unknown>;
-
-/**
- * The entries of a catalogue answer's body. An absent or null `lessons` is an empty
- * catalogue; a body that is not a JSON object, a `lessons` that is not a list, or an entry
- * that is not an object is an error.
- */
-export function catalogueEntries(body: string): CatalogueEntry[] {
-  const answer: unknown = JSON.parse(body);
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new TypeError('The catalogue answer is not a JSON object');
-  }
-  const lessons = (answer as Record<string, unknown>)['lessons'];
-  if (lessons === undefined || lessons === null) return [];
-  if (!Array.isArray(lessons))
-    throw new TypeError('The catalogue answer\u2019s lessons is not a list');
-  for (const entry of lessons) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new TypeError('A catalogue entry is not a JSON object');
-    }
-  }
-  return lessons as CatalogueEntry[];
-}
-
-/** The text form of a value, as a card shows it. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** The entry's title as its card and the confirmation show it. */
 export function entryTitle(entry: CatalogueEntry): string {

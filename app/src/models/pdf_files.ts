@@ -1,7 +1,10 @@
 /**
- * Local file names of the PDFs the reading screens keep: a lesson's notes in the documents
- * directory and a quiz's viewing copy in the temporary directory.
+ * The names of a lesson's PDFs: the public names on the tutor server (shared with the
+ * server, in common/lesson_files.ts), and the local names of the copies the reading screens
+ * keep, the notes in the documents directory and a quiz's viewing copy in the temporary one.
  */
+
+export { lessonFileName, quizFileName } from '../../../common/lesson_files';
 
 /**
  * The notes' file name: the title with every space and every "/" turned into "_", plus
@@ -10,11 +13,6 @@
  */
 export function lessonPdfFileName(title: string): string {
   return `${title.replace(/[ /]/g, '_')}.pdf`;
-}
-
-/** The quiz file's name on the server: "quiz_", the lesson's title, ".pdf". */
-export function quizFileName(lessonTitle: string): string {
-  return `quiz_${lessonTitle}.pdf`;
 }
 
 /**

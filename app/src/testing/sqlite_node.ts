@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs from 'sql.js';
 import type { BindValue, Database, SqlJsStatic } from 'sql.js';
-import type { SqlConnection, SqlRow, SqlValue, SqliteEngine } from './sqlite';
+import type { SqlConnection, SqlRow, SqlValue, SqliteEngine } from '../platform/sqlite';
 
 /**
  * A SQLite engine for Node (the unit tests): sql.js, the SQLite build that the browser's

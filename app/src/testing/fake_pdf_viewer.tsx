@@ -3,7 +3,7 @@
  * hands over a controller whose `setPage` is recorded, reads the file through the files
  * layer, counts its pages with pdf-lib and reports them, or reports the error. Tests drive
  * page changes through `reportPage` and can hold the report back (`holdRender`). Use with
- * `vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'))`.
+ * `vi.mock('../platform/pdf_viewer', () => import('../testing/fake_pdf_viewer'))`.
  */
 import { PDFDocument } from 'pdf-lib';
 import { useEffect, useRef } from 'react';
