@@ -5,6 +5,44 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+/**
+ * The tutor server's layers (folders of server/src), and what each may import besides its
+ * own folder, settings.ts and packages: storage at the bottom, then the transport helpers and
+ * the sign-in, the services, the seeding, the routes, the plugins; app.ts composes them all.
+ * Tests and the test support (testing/, reliability/) may import anything.
+ */
+const SERVER_LAYERS = {
+  store: [],
+  auth: ['store'],
+  http: ['store'],
+  services: ['store', 'auth', 'http'],
+  demo: ['store', 'services'],
+  routes: ['store', 'auth', 'http', 'services'],
+  plugins: ['store', 'auth', 'http', 'services', 'demo'],
+};
+const SERVER_MODULES = [...Object.keys(SERVER_LAYERS), 'testing', 'reliability', 'app', 'main'];
+
+const serverLayerRules = Object.entries(SERVER_LAYERS).map(([layer, allowed]) => ({
+  files: [`server/src/${layer}/**/*.ts`],
+  ignores: ['server/src/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: SERVER_MODULES.filter((name) => name !== layer && !allowed.includes(name)).map(
+          (name) => ({
+            group: [`../${name}`, `../${name}/*`],
+            message: `server/src/${layer}/ must not import ${name}: it may use ${[
+              ...allowed.map((a) => `${a}/`),
+              'settings.ts',
+            ].join(', ')} (the server's layers, in eslint.config.mjs).`,
+          }),
+        ),
+      },
+    ],
+  },
+}));
+
 // The app's layers (app/src), lowest first; each folder imports only from those below it:
 //   theme (colours) → models (rules without UI, common/) → settings → platform (the only
 //   users of Capacitor) → ui (shared visual pieces) → session → services (the tutor-server
@@ -109,5 +147,7 @@ export default tseslint.config(
     },
   },
   ...appLayers(),
+  // The server's layers.
+  ...serverLayerRules,
   prettier,
 );

@@ -79,7 +79,7 @@ const config: CapacitorConfig = {
     // An https:// page may only reach an http:// tutor server with mixed content allowed:
     // development syncs only.
     allowMixedContent: cleartextHost !== null,
-    // The PDF viewer (pdf.js 6) uses iterator helpers and Promise.withResolvers: Chromium 122
+    // The PDF viewer (pdf.js 5) uses recent JavaScript (Promise.withResolvers): Chromium 122
     // and newer. An older Android System WebView is reported in the log at start.
     minWebViewVersion: 122,
   },

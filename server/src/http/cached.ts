@@ -106,11 +106,11 @@ export class CachedJson {
     return doc;
   }
 
-  async send(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    cacheControl: string,
-  ): Promise<FastifyReply> {
+  /**
+   * Answers the document (or 304) on `reply`. Settles once the answer is over, as awaiting
+   * the reply does.
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, cacheControl: string): Promise<void> {
     const doc = await this.get();
     reply
       .header('cache-control', cacheControl)

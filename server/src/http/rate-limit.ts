@@ -1,6 +1,9 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { RateLimitHit } from '../store';
 
+/** The answer to a client past a rate limit (429). */
+export const TOO_MANY = 'Too many attempts. Try again later.';
+
 type Hit = (key: string, windowMs: number) => Promise<RateLimitHit>;
 
 /**

@@ -1,6 +1,10 @@
 import { finished, PassThrough, type Readable } from 'node:stream';
-import type { UploadPart } from '../services/lessons';
-import { ClientError } from './errors';
+import { asClientError, ClientError } from './errors';
+
+/** One part of a multipart upload, as the multipart parser hands it over. */
+export type UploadPart =
+  | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
+  | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean } };
 
 /** The multipart parser's own limit errors, by code, as the client is told about them. */
 const PARSER_REFUSALS: Record<string, [number, string]> = {
@@ -18,7 +22,8 @@ const PARSER_REFUSALS: Record<string, [number, string]> = {
  * what is not one of its known limits is a malformed body, never a server fault.
  */
 export function parserRefusal(error: unknown): ClientError {
-  if (error instanceof ClientError) return error;
+  const meant = asClientError(error);
+  if (meant !== undefined) return meant;
   const code = (error as { code?: unknown }).code;
   const known = typeof code === 'string' ? PARSER_REFUSALS[code] : undefined;
   return new ClientError(...(known ?? [400, 'Malformed multipart body']));

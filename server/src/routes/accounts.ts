@@ -1,27 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
+import { TOO_MANY } from '../http/rate-limit';
 import { EMAIL_MAX, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
-import { guardedAnswers, outcome, bearer } from './schemas';
+import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
 
-export const TOO_MANY = 'Too many attempts. Try again later.';
 const INVALID = 'Invalid email or password';
 
-interface SignupBody {
-  fullname: string;
-  email: string;
-  password: string;
-}
-interface LoginBody {
-  email: string;
-  password: string;
-}
+const rateLimited = { 429: outcomeAs(TOO_MANY) };
 
-const rateLimited = { 429: { ...outcome, description: TOO_MANY } } as const;
-
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { loginRateLimit, signupRateLimit } = app.settings;
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/signup',
     {
       config: {
@@ -31,19 +22,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         summary: 'Register a student account',
         tags: ['accounts'],
-        body: {
-          type: 'object',
-          properties: {
-            fullname: { type: 'string', maxLength: FULLNAME_MAX * 4 },
-            email: { type: 'string', maxLength: EMAIL_MAX * 4 },
-            password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
-          },
-          required: ['fullname', 'email', 'password'],
-        },
+        body: Type.Object({
+          fullname: Type.String({ maxLength: FULLNAME_MAX * 4 }),
+          email: Type.String({ maxLength: EMAIL_MAX * 4 }),
+          password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+        }),
         response: {
           201: outcome,
           400: outcome,
-          409: { ...outcome, description: 'The e-mail is already registered' },
+          409: outcomeAs('The e-mail is already registered'),
           ...rateLimited,
         },
       },
@@ -54,7 +41,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       config: {
@@ -68,40 +55,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           'case included), then students (e-mail in any letter case). A wrong password, an ' +
           'unknown e-mail and an administrator e-mail in another letter case get the same 401.',
         tags: ['accounts'],
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: EMAIL_MAX * 4 },
-            password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
-          },
-          required: ['email', 'password'],
-        },
+        body: Type.Object({
+          email: Type.String({ maxLength: EMAIL_MAX * 4 }),
+          password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+        }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              role: { type: 'string', enum: ['admin', 'student'] },
-              user: {
-                type: 'object',
-                properties: {
-                  fullname: {
-                    type: 'string',
-                    description: 'A student’s full name; an administrator’s display name',
-                  },
-                  email: {
-                    type: 'string',
-                    description: 'A student’s e-mail; an administrator’s session e-mail',
-                  },
-                },
-                required: ['fullname', 'email'],
-              },
-              token: { type: 'string', description: 'Send as `Authorization: Bearer <token>`' },
-            },
-            required: ['success', 'role', 'user', 'token'],
-          },
+          200: Type.Object({
+            success: Type.Boolean(),
+            role: Type.Union([Type.Literal('admin'), Type.Literal('student')]),
+            user: Type.Object({
+              fullname: Type.String({
+                description: 'A student’s full name; an administrator’s display name',
+              }),
+              email: Type.String({
+                description: 'A student’s e-mail; an administrator’s session e-mail',
+              }),
+            }),
+            token: Type.String({ description: 'Send as `Authorization: Bearer <token>`' }),
+          }),
           400: outcome,
-          401: { ...outcome, description: INVALID },
+          401: outcomeAs(INVALID),
           ...rateLimited,
         },
       },
@@ -134,4 +107,4 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return { success: true };
     },
   );
-}
+};

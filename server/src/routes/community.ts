@@ -1,14 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { accountOf } from '../auth/guards';
-import { guardedAnswers, bearer, outcome } from './schemas';
+import { bearer, guardedAnswers, outcome } from './schemas';
 
-interface SendBody {
-  email?: string;
-  message: string;
-  sender?: string;
-}
-
-export async function communityRoutes(app: FastifyInstance): Promise<void> {
+export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/get_community_messages',
     {
@@ -19,26 +14,17 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
         tags: ['community'],
         security: bearer,
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              history: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    user_email: { type: 'string' },
-                    sender_type: { type: 'string', enum: ['user', 'admin'] },
-                    message_text: { type: 'string' },
-                    timestamp: { type: 'string', format: 'date-time' },
-                  },
-                  required: ['user_email', 'sender_type', 'message_text', 'timestamp'],
-                },
-              },
-            },
-            required: ['success', 'history'],
-          },
+          200: Type.Object({
+            success: Type.Boolean(),
+            history: Type.Array(
+              Type.Object({
+                user_email: Type.String(),
+                sender_type: Type.Enum(['user', 'admin'], { type: 'string' }),
+                message_text: Type.String(),
+                timestamp: Type.String({ format: 'date-time' }),
+              }),
+            ),
+          }),
           ...guardedAnswers,
         },
       },
@@ -46,7 +32,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     (request, reply) => app.board.history.send(request, reply, 'private, no-cache'),
   );
 
-  app.post<{ Body: SendBody }>(
+  app.post(
     '/send_message',
     {
       config: { access: 'user' },
@@ -56,15 +42,11 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
           'The sender recorded is the token’s account; `email` and `sender` are accepted and ignored.',
         tags: ['community'],
         security: bearer,
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 1000 },
-            message: { type: 'string', maxLength: 20_000 },
-            sender: { type: 'string', maxLength: 100 },
-          },
-          required: ['message'],
-        },
+        body: Type.Object({
+          email: Type.Optional(Type.String({ maxLength: 1000 })),
+          message: Type.String({ maxLength: 20_000 }),
+          sender: Type.Optional(Type.String({ maxLength: 100 })),
+        }),
         response: { 200: outcome, 400: outcome, ...guardedAnswers },
       },
     },
@@ -73,4 +55,4 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
       return { success: true, message: 'Message sent' };
     },
   );
-}
+};

@@ -1,46 +1,34 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
 import { sendPdf } from '../http/pdf';
-import { guardedParts } from '../http/upload-parts';
-import type { PdfKind, UploadPart } from '../services/lessons';
-import { adminAnswers, bearer, outcome, pdfPathParams } from './schemas';
+import { guardedParts, type UploadPart } from '../http/upload-parts';
+import type { PdfKind } from '../services/lessons';
+import { adminAnswers, bearer, outcome, outcomeAs, outcomeWith, pdfPathParams } from './schemas';
 
-interface PdfParams {
-  category: string;
-  file: string;
-}
-
-const catalogueSchema = {
-  type: 'object',
-  properties: {
-    success: { type: 'boolean' },
-    lessons: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          title: { type: 'string' },
-          category: { type: 'string' },
-          upload_date: { type: 'string', format: 'date-time' },
-          quiz_file: {
-            type: ['string', 'null'],
-            description: 'The quiz file name ("quiz_" + title + ".pdf"), null without a quiz',
-          },
-        },
-        required: ['id', 'title', 'category', 'upload_date', 'quiz_file'],
-      },
-    },
-  },
-  required: ['success', 'lessons'],
-} as const;
+const catalogueSchema = Type.Object({
+  success: Type.Boolean(),
+  lessons: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      category: Type.String(),
+      upload_date: Type.String({ format: 'date-time' }),
+      quiz_file: Type.Union([Type.String(), Type.Null()], {
+        description: 'The quiz file name ("quiz_" + title + ".pdf"), null without a quiz',
+      }),
+    }),
+  ),
+});
 
 const pdfAnswers = {
-  200: { description: 'The PDF (application/pdf); Range and If-None-Match are honoured' },
-  404: { ...outcome, description: 'No such lesson or quiz' },
-} as const;
+  200: Type.Unknown({
+    description: 'The PDF (application/pdf); Range and If-None-Match are honoured',
+  }),
+  404: outcomeAs('No such lesson or quiz'),
+};
 
-export async function lessonRoutes(app: FastifyInstance): Promise<void> {
+export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/get_lessons',
     {
@@ -56,7 +44,7 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
   );
 
   const pdfRoute = (prefix: string, kind: PdfKind, summary: string) =>
-    app.get<{ Params: PdfParams }>(
+    app.get(
       `/${prefix}/:category/:file`,
       {
         config: { access: 'public' },
@@ -89,35 +77,30 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
         tags: ['lessons'],
         security: bearer,
         consumes: ['multipart/form-data'],
-        body: {
-          type: 'object',
-          properties: {
-            title: { type: 'string' },
-            category: { type: 'string' },
-            file: { type: 'string', format: 'binary', description: 'The lesson PDF' },
-            quiz_file: { type: 'string', format: 'binary', description: 'The quiz PDF (optional)' },
-          },
-          required: ['title', 'category', 'file'],
-        },
+        body: Type.Object({
+          title: Type.String(),
+          category: Type.String(),
+          file: Type.String({ format: 'binary', description: 'The lesson PDF' }),
+          quiz_file: Type.Optional(
+            Type.String({ format: 'binary', description: 'The quiz PDF (optional)' }),
+          ),
+        }),
         response: {
-          200: {
-            ...outcome,
-            properties: { ...outcome.properties, id: { type: 'integer' } },
-          },
+          200: outcomeWith({ id: Type.Optional(Type.Integer()) }),
           400: outcome,
-          413: { ...outcome, description: 'A file is larger than the configured limit' },
+          413: outcomeAs('A file is larger than the configured limit'),
           ...adminAnswers,
         },
       },
     },
-    async (request: FastifyRequest) => {
+    async (request) => {
       const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
       const lesson = await app.lessons.upload(parts);
       return { success: true, message: 'Lesson uploaded', id: lesson.id };
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/delete-lesson/:id',
     {
       config: { access: 'admin' },
@@ -125,11 +108,7 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Delete a lesson with its notes and quiz',
         tags: ['lessons'],
         security: bearer,
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-          required: ['id'],
-        },
+        params: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }),
         response: {
           200: outcome,
           400: outcome,
@@ -145,4 +124,4 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
       return { success: true, message: 'Lesson and associated quiz removed' };
     },
   );
-}
+};

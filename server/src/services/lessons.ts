@@ -1,10 +1,15 @@
-import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
-import { formatBytes } from '../http/format';
-import type { FileStore, Lesson, ReceivedFile, Store, StoredFile } from '../store';
-import { UploadError } from '../store';
+import type { UploadPart } from '../http/upload-parts';
+import {
+  tooLarge,
+  type FileStore,
+  type Lesson,
+  type ReceivedFile,
+  type Store,
+  type StoredFile,
+} from '../store';
 import { quizFileName, titleOfFileName } from '../../../common/lesson_files';
 import type { LessonFileKind } from '../../../common/lesson_files';
 
@@ -32,11 +37,6 @@ export function catalogueEntry(lesson: Lesson): CatalogueEntry {
     quiz_file: lesson.quiz === null ? null : quizFileName(lesson.title),
   };
 }
-
-/** One part of a multipart upload, as the multipart parser hands it over. */
-export type UploadPart =
-  | { type: 'field'; fieldname: string; value: unknown; valueTruncated?: boolean }
-  | { type: 'file'; fieldname: string; file: Readable & { truncated?: boolean } };
 
 /** A title or category is kept exactly as sent, once it passes these checks. */
 function checkName(label: string, value: string, max: number): string {
@@ -129,7 +129,7 @@ export class LessonService {
         const file = await this.files.receive(part.file, this.maxUploadBytes, label);
         received.set(name, file);
         if (part.file.truncated === true) {
-          throw new UploadError(413, `${label} is larger than ${formatBytes(this.maxUploadBytes)}`);
+          throw tooLarge(label, this.maxUploadBytes);
         }
       }
 

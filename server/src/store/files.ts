@@ -4,14 +4,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ClientError } from '../http/errors';
-import { formatBytes } from '../http/format';
+import { FileRefusedError, notPdf, tooLarge } from './errors';
 import type { FileStore, ReceivedFile, StoredFile } from './types';
-
-/** A refused upload: the status and message go back to the client as they are. */
-export class UploadError extends ClientError {
-  override name = 'UploadError';
-}
 
 /** A file received completely into the temporary folder, not yet part of the store. */
 export interface TempFile extends ReceivedFile {
@@ -44,13 +38,13 @@ export function pdfInspector(
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
       if (size > maxBytes) {
-        done(new UploadError(413, `${label} is larger than ${formatBytes(maxBytes)}`));
+        done(tooLarge(label, maxBytes));
         return;
       }
       if (head.length < PDF_MAGIC.length) {
         head = Buffer.concat([head, chunk.subarray(0, PDF_MAGIC.length - head.length)]);
         if (!PDF_MAGIC.subarray(0, head.length).equals(head)) {
-          done(new UploadError(400, `${label} is not a PDF`));
+          done(notPdf(label));
           return;
         }
       }
@@ -58,7 +52,7 @@ export function pdfInspector(
       done(null, chunk);
     },
     flush(done) {
-      done(head.length < PDF_MAGIC.length ? new UploadError(400, `${label} is not a PDF`) : null);
+      done(head.length < PDF_MAGIC.length ? notPdf(label) : null);
     },
   });
   return { stream, hash, size: () => size };
@@ -121,7 +115,7 @@ export class PdfFileStore implements FileStore {
 
   /** Writes bytes straight into the store (seeding and tests); they must be a PDF. */
   async write(bytes: Uint8Array): Promise<StoredFile> {
-    if (!looksLikePdf(bytes)) throw new UploadError(400, 'not a PDF file');
+    if (!looksLikePdf(bytes)) throw new FileRefusedError('not-pdf', 'not a PDF file');
     const name = newStoredName();
     await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600 });
     return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };

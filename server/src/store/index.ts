@@ -4,7 +4,8 @@ import { openSqliteStore } from './sqlite';
 import type { FileStore, Store } from './types';
 
 export type * from './types';
-export { PdfFileStore, UploadError, type TempFile } from './files';
+export { FileRefusedError, tooLarge, type FileRefusal } from './errors';
+export { PdfFileStore, type TempFile } from './files';
 
 /** A store and the file store that goes with it. */
 export interface Storage {

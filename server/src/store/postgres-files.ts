@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
-import { looksLikePdf, newStoredName, pdfInspector, STORED_NAME, UploadError } from './files';
+import { FileRefusedError } from './errors';
+import { looksLikePdf, newStoredName, pdfInspector, STORED_NAME } from './files';
 import type { FileStore, ReceivedFile, StoredFile } from './types';
 
 /** Bytes per stored chunk: large enough for few round trips, small enough to stream. */
@@ -214,7 +215,7 @@ export class PostgresFileStore implements FileStore {
 
   /** Bytes already in memory go in with one statement: the file row and all its chunks. */
   async write(bytes: Uint8Array): Promise<StoredFile> {
-    if (!looksLikePdf(bytes)) throw new UploadError(400, 'not a PDF file');
+    if (!looksLikePdf(bytes)) throw new FileRefusedError('not-pdf', 'not a PDF file');
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const offsets: number[] = [];
     const chunks: Buffer[] = [];

@@ -187,7 +187,7 @@ export interface FileStore {
   /**
    * Streams `source` into the store as a file that no lesson references yet, checking that
    * it is a PDF of at most `maxBytes`. On any failure nothing is left and the error is
-   * rethrown (an UploadError for a refused file).
+   * rethrown (a FileRefusedError for a refused file).
    */
   receive(source: Readable, maxBytes: number, label: string): Promise<ReceivedFile>;
   /** Gives a received file its stored name, ready to be recorded in a lesson. */

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { seedDemo, type DemoAccounts } from '../demo/seed';
+import { AccountService, type Clock } from '../services/accounts';
+import { AiLessonService } from '../services/ai_lessons';
+import { BoardService } from '../services/board';
+import { LessonService } from '../services/lessons';
+import type { Settings } from '../settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    accounts: AccountService;
+    lessons: LessonService;
+    board: BoardService;
+    aiLessons: AiLessonService;
+    /** The demo accounts when this start seeded a fresh data folder; null otherwise. */
+    demoAccounts: DemoAccounts | null;
+  }
+}
+
+/**
+ * The services over the storage, ready for the routes: a fresh data folder first gets the
+ * demo content (when the settings ask for it), then the start-up housekeeping runs (the
+ * configured administrators, expired sessions, files of interrupted uploads). Needs the
+ * storage.
+ */
+export const services = fp(
+  async (app: FastifyInstance, { settings, clock }: { settings: Settings; clock?: Clock }) => {
+    const { store, files } = app;
+    const accounts = new AccountService(store, settings, app.log, clock);
+    const lessons = new LessonService(store, files, settings.maxUploadBytes, app.log);
+    app.decorate('settings', settings);
+    app.decorate('accounts', accounts);
+    app.decorate('lessons', lessons);
+    app.decorate('board', new BoardService(store));
+    app.decorate('aiLessons', new AiLessonService(settings, store, app.log, clock));
+    app.decorate('demoAccounts', null);
+
+    if (settings.demoContent && store.created && !(await store.isSeeded())) {
+      app.demoAccounts = await seedDemo({ store, files, accounts, dataDir: settings.dataDir });
+      app.log.info('seeded the demo content');
+    }
+    await accounts.init();
+    await lessons.init();
+  },
+  { name: 'services', dependencies: ['storage'] },
+);
