@@ -1,16 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { accountOf } from '../auth/guards';
 import { wellFormed } from '../services/accounts';
 import { AI_NOT_SET_UP, AI_TOO_MANY, AiLessonRefusal } from '../services/ai_lessons';
 import { CATEGORY_MAX } from '../services/lessons';
-import { bearer, guardedAnswers, outcome } from './schemas';
+import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
 
-interface LessonBody {
-  subject: string;
-}
-
-export async function aiRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: LessonBody }>(
+export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/ai/lesson',
     {
       config: { access: 'user' },
@@ -22,35 +19,25 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
           'account may have a limited number of lessons written per hour.',
         tags: ['lessons'],
         security: bearer,
-        body: {
-          type: 'object',
-          properties: {
-            subject: {
-              type: 'string',
-              maxLength: CATEGORY_MAX,
-              description: 'The subject, e.g. a lesson category such as "Biology"',
-            },
-          },
-          required: ['subject'],
-        },
+        body: Type.Object({
+          subject: Type.String({
+            maxLength: CATEGORY_MAX,
+            description: 'The subject, e.g. a lesson category such as "Biology"',
+          }),
+        }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              text: {
-                type: 'string',
-                description: 'The lesson in Markdown, or "No content generated."',
-              },
-            },
-            required: ['success', 'text'],
-          },
+          200: Type.Object({
+            success: Type.Boolean(),
+            text: Type.String({
+              description: 'The lesson in Markdown, or "No content generated."',
+            }),
+          }),
           400: outcome,
           ...guardedAnswers,
-          429: { ...outcome, description: AI_TOO_MANY },
-          502: { ...outcome, description: 'Gemini refused, blocked or failed: `message` says why' },
-          503: { ...outcome, description: AI_NOT_SET_UP },
-          504: { ...outcome, description: 'Gemini did not answer in time' },
+          429: outcomeAs(AI_TOO_MANY),
+          502: outcomeAs('Gemini refused, blocked or failed: `message` says why'),
+          503: outcomeAs(AI_NOT_SET_UP),
+          504: outcomeAs('Gemini did not answer in time'),
         },
       },
     },
@@ -70,4 +57,4 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
       }
     },
   );
-}
+};

@@ -6,7 +6,8 @@ import { ClientError } from '../http/errors';
 import { BOARD_HISTORY_MAX } from '../services/board';
 import { BoardStreams } from '../services/board-events';
 import { PostgresBoardNotifier } from '../store/board-notify-postgres';
-import { bearer, guardedAnswers, outcome } from './schemas';
+import { Type } from 'typebox';
+import { bearer, guardedAnswers, outcomeAs } from './schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,17 +96,16 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
           'when the server stops.',
         tags: ['community'],
         security: bearer,
-        headers: {
-          type: 'object',
-          properties: { 'last-event-id': { type: 'string', description: 'A message id' } },
-        },
+        headers: Type.Object({
+          'last-event-id': Type.Optional(Type.String({ description: 'A message id' })),
+        }),
         response: {
           200: {
             description: 'text/event-stream',
             content: { 'text/event-stream': { schema: { type: 'string' } } },
           },
-          429: { ...outcome, description: TOO_MANY_STREAMS },
-          503: { ...outcome, description: STREAMS_FULL },
+          429: outcomeAs(TOO_MANY_STREAMS),
+          503: outcomeAs(STREAMS_FULL),
           ...guardedAnswers,
         },
       },
