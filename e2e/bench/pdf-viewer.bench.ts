@@ -479,7 +479,11 @@ async function zoomTrial(
   const frames = Math.round((pageHeight * ZOOM_SCROLL_PAGES) / perFrame);
   const times = await page.evaluate(
     ([sel, px, n]) =>
-      (window as unknown as BenchWindow).bench.scrollFrames(sel as string, px as number, n as number),
+      (window as unknown as BenchWindow).bench.scrollFrames(
+        sel as string,
+        px as number,
+        n as number,
+      ),
     [selector, perFrame, frames] as const,
   );
   await context.close();

@@ -82,8 +82,8 @@ const DOUBLE_TAP_ZOOM = 2.5;
 const PAGE_GAP = 8;
 /** No page's canvas holds more pixels than this (a fitted phone page at full density fits). */
 const PAGE_CANVAS_PIXELS = 2_500_000;
-/** The sharp drawing of the part in view, per page. */
-const DETAIL_CANVAS_PIXELS = 4_200_000;
+/** The sharp drawing of the part in view, per page: a view and a half at full density. */
+const DETAIL_VIEWS = 1.5;
 /** Pages within this distance of the view are drawn ... */
 const RENDER_MARGIN = '100% 0px';
 /** ... and pages beyond this distance give their canvas back. */
@@ -260,10 +260,18 @@ class PdfPagesView {
       const first = await doc.getPage(1);
       if (this.destroyed) return;
       const firstViewport = first.getViewport({ scale: 1 });
-      this.buildPages(doc.numPages, firstViewport.height / firstViewport.width, firstViewport.width);
+      this.buildPages(
+        doc.numPages,
+        firstViewport.height / firstViewport.width,
+        firstViewport.width,
+      );
       if (this.pendingPage !== null) this.scrollToPage(this.pendingPage, 'instant');
       this.updateCurrentPage();
       this.watchPages();
+      // the page in view is drawn at once, before the observers first report
+      const start = this.pages[this.currentPage];
+      if (start) this.nearPages.add(start);
+      this.drawNext();
     } catch (error) {
       this.fail(error);
     }
@@ -810,17 +818,16 @@ class PdfPagesView {
     const generation = page.generation;
     // a margin around the part in view, so that a small scroll stays sharp
     const sheetHeight = page.cssWidth * page.ratio;
-    const marginX = (area.right - area.left) * 0.25;
-    const marginY = (area.bottom - area.top) * 0.25;
+    const marginX = (area.right - area.left) * 0.1;
+    const marginY = (area.bottom - area.top) * 0.1;
     const left = Math.max(0, Math.floor(area.left - marginX));
     const top = Math.max(0, Math.floor(area.top - marginY));
     const right = Math.min(page.cssWidth, Math.ceil(area.right + marginX));
     const bottom = Math.min(sheetHeight, Math.ceil(area.bottom + marginY));
     const cssPixels = (right - left) * (bottom - top);
-    const density = Math.min(
-      this.fullDensity(),
-      Math.sqrt(DETAIL_CANVAS_PIXELS / Math.max(cssPixels, 1)),
-    );
+    const full = this.fullDensity();
+    const budget = this.width * this.height * full * full * DETAIL_VIEWS;
+    const density = Math.min(full, Math.sqrt(budget / Math.max(cssPixels, 1)));
     if (density <= page.density * 1.05) return;
     const base = pdfPage.getViewport({ scale: 1 });
     const viewport = pdfPage.getViewport({
@@ -924,7 +931,7 @@ class PdfPagesView {
     // sized by the sheet, whatever the zoom
     layer.style.width = '';
     layer.style.height = '';
-    if (page.links) page.links.before(layer);
+    if (page.links?.isConnected) page.links.before(layer);
     else page.sheet.append(layer);
     this.markPage(page, false);
   }

@@ -138,9 +138,7 @@ describe('NotePage', () => {
       const first = await openReady(42);
       expect(screen.queryByRole('button', { name: /Continue at page/ })).not.toBeInTheDocument();
       act(() => first.reportPage(9));
-      await waitFor(async () =>
-        expect(await readingPosition('/DOCUMENTS/notes-42.pdf')).toBe(9),
-      );
+      await waitFor(async () => expect(await readingPosition('/DOCUMENTS/notes-42.pdf')).toBe(9));
       cleanup();
 
       const again = await openReady(42);

@@ -146,7 +146,7 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
           </div>
         </IonToolbar>
         {reader.searchOpen && (
-          <IonToolbar className="q-note-page-toolbar q-note-page-search">
+          <div className="q-note-page-search">
             <SearchRow
               state={reader.searchState}
               onQuery={(query) => viewerController?.search(query)}
@@ -156,7 +156,7 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
                 reader.setSearchOpen(false);
               }}
             />
-          </IonToolbar>
+          </div>
         )}
       </IonHeader>
       <IonContent

@@ -2,13 +2,14 @@ import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { debugLog, errorText } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { directoryPath, writeFile } from '../platform/files';
 import { simpleGet } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { quizPdfPath, serverUrl } from '../settings';
 import { useThemeMode } from '../theme_provider';
+import { OPEN_FAILED_TEXT, shortErrorText } from '../ui/pdf_reader';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { LazyPdfViewer, loadPdfViewer } from './note_page';
 import { quizFileName, quizViewFileName } from './pdf_files';
@@ -36,7 +37,7 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(0);
   const onViewerError = (error: unknown) => {
-    if (isOpen.current) setErrorMessage(errorText(error));
+    if (isOpen.current) setErrorMessage(`${OPEN_FAILED_TEXT}\n${shortErrorText(error)}`);
   };
 
   useEffect(() => {

@@ -189,6 +189,22 @@ export function GoToPageDialog({
         event.preventDefault();
         onClose();
       }}
+      onKeyDown={(event) => {
+        // Tab goes round the dialog's own controls
+        if (event.key !== 'Tab') return;
+        const controls = [
+          ...(dialog.current?.querySelectorAll<HTMLElement>('input, button') ?? []),
+        ];
+        const first = controls[0];
+        const last = controls.at(-1);
+        if (event.shiftKey && document.activeElement === first) {
+          event.preventDefault();
+          last?.focus();
+        } else if (!event.shiftKey && document.activeElement === last) {
+          event.preventDefault();
+          first?.focus();
+        }
+      }}
     >
       <form onSubmit={submit} noValidate>
         <h2 id={`${id}-title`} className="q-reader-dialog-title">
