@@ -135,38 +135,27 @@ async function loadPdfJs() {
   return pdfjs;
 }
 
-/** Resolves when a sheet shows pixels (first) and when it is drawn at full density (sharp). */
+/**
+ * Resolves with the times of the first page's pixels on screen (a first pass may be coarse) and
+ * of the page at full density, each two animation frames after its canvas was placed.
+ */
 function watchFirstPage(started) {
   return new Promise((resolve) => {
-    const times = {};
-    const check = () => {
-      const sheet = document.querySelector('.q-pdfv-slot[data-page="0"] .q-pdfv-sheet[data-drawn]');
-      const canvas = sheet?.querySelector('canvas');
-      if (!canvas) return false;
-      const at = performance.now() - started;
-      times.first ??= at;
-      if (canvas.width >= Math.floor(sheet.clientWidth * devicePixelRatio) - 1) {
-        times.sharp = at;
-        return true;
-      }
-      return false;
-    };
+    const shown = () => frames2().then(() => performance.now() - started);
+    let first = null;
     const observer = new MutationObserver(() => {
       if (!state.phases.page && document.querySelector('.q-note-page-toolbar')) state.phases.page = performance.now() - started;
       if (!state.phases.pages && document.querySelector('.q-pdfv-slot')) state.phases.pages = performance.now() - started;
-      const had = times.first;
-      if (check()) {
+      const sheet = document.querySelector('.q-pdfv-slot[data-page="0"] .q-pdfv-sheet[data-drawn]');
+      const canvas = sheet?.querySelector('canvas');
+      if (!canvas) return;
+      first ??= shown();
+      if (canvas.width >= Math.floor(sheet.clientWidth * devicePixelRatio) - 1) {
         observer.disconnect();
-        const sharpAt = times.sharp;
-        frames2().then(() => resolve({ first: (had ?? times.first) + (performance.now() - started - sharpAt), sharp: performance.now() - started }));
-      } else if (times.first !== undefined && had === undefined) {
-        const firstAt = times.first;
-        frames2().then(() => { times.firstShown = performance.now() - started; });
+        Promise.all([first, shown()]).then(([firstMs, sharpMs]) => resolve({ first: firstMs, sharp: sharpMs }));
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-    // the first pass may be low-resolution: its pixels count two frames after it was placed
-    state.times = times;
   });
 }
 
@@ -186,8 +175,7 @@ window.bench = {
     state.phases = {};
     const done = watchFirstPage(started);
     store.push(<NotePage filePath={path} title="Bench Lesson" />);
-    const result = await done;
-    return { first: state.times.firstShown ?? result.first, sharp: result.sharp };
+    return done;
   },
   async openPdfJsViewer(name, textLayer = true) {
     const path = await save(name);
