@@ -1,19 +1,26 @@
 /**
  * Browser benchmark of the PDF viewer (run by hand, not part of the tests):
  *
- *     npm run bench:pdf-viewer -w e2e [-- --runs 5]
+ *     npm run bench:pdf-viewer -w e2e [-- --runs 5 --pdf file.pdf ...]
  *
- * For a 100-page PDF already saved in the app's documents directory it measures, in Debian's
- * Chromium on a Pixel-sized view at the phone's pixel density:
- * - the time from opening the note page to its first page drawn, and
- * - the peak JS heap (and the peak canvas pixels) while scrolling through every page,
- * beside pdf.js's own viewer component (pdfjs-dist/web/pdf_viewer) drawing the same file in
- * the same run, with and without its text layer. The pages are a production build of a small
- * harness over the app's own modules (the app's Vite settings), served by `vite preview`.
+ * In Debian's Chromium on a Pixel-sized view (412 x 915 CSS px) at the phone's pixel density:
+ * - first page: for each real PDF (the `--pdf` files, by default documentation that Debian's
+ *   packages ship: one heavy with images, one of Japanese text, a long manual), the time from
+ *   opening the note page with the file on the device to the first page's pixels on screen
+ *   (two animation frames after the draw), beside pdf.js's own viewer component
+ *   (pdfjs-dist/web/pdf_viewer, text layer on) and beside pdf.js alone (getDocument, getPage(1),
+ *   render at the same density), all drawn at the same size; runs alternate, medians reported.
+ *   The note page is timed twice: cold (nothing loaded) and as the lesson page leaves it (the
+ *   viewer started when the download began, then the file saved, then the page opened);
+ * - memory: the peak JS heap and canvas count while scrolling a generated 300-page lesson PDF
+ *   to its end, page by page;
+ * - zoom: frames over 50 ms while scrolling 40 pages' worth at 300 %.
+ * The pages are a production build of a small harness over the app's own modules (the app's
+ * Vite settings), served by `vite preview`.
  */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
@@ -24,16 +31,37 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const appSrc = join(root, 'app', 'src');
 const work = join(here, '..', '.cache', 'bench-pdf-viewer');
-const PAGES = 100;
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+const SCROLL_PAGES = 300;
+const ZOOM_SCROLL_PAGES = 40;
+const arg = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const RUNS = Number(arg('--runs') ?? 5);
+const DEFAULT_PDFS = [
+  // 42 pages, colour figures and photographs
+  '/usr/share/doc/ghostscript/GS9_Color_Management.pdf',
+  // 272 pages of Japanese text
+  '/usr/share/debian-reference/debian-reference.ja.pdf',
+  // 261 pages, an English manual
+  '/usr/share/debian-reference/debian-reference.en.pdf',
+];
+const givenPdfs = process.argv.flatMap((value, at) =>
+  process.argv[at - 1] === '--pdf' ? [value] : [],
+);
+const PDFS = (givenPdfs.length > 0 ? givenPdfs : DEFAULT_PDFS).filter((file) => {
+  if (existsSync(file)) return true;
+  console.warn(`skipped (not found): ${file}`);
+  return false;
+});
 
-type Variant = 'quillory' | 'pdfjs' | 'pdfjs-text';
-const VARIANTS: Variant[] = ['quillory', 'pdfjs', 'pdfjs-text'];
+type Variant = 'quillory' | 'quillory-cold' | 'pdfjs-viewer' | 'pdfjs-alone';
+const VARIANTS: Variant[] = ['quillory', 'quillory-cold', 'pdfjs-viewer', 'pdfjs-alone'];
 const LABELS: Record<Variant, string> = {
-  quillory: 'Quillory PdfViewer (note page)',
-  pdfjs: 'pdf.js PDFViewer, no text layer',
-  'pdfjs-text': 'pdf.js PDFViewer, text layer',
+  quillory: 'Quillory note page (viewer started at download)',
+  'quillory-cold': 'Quillory note page, cold',
+  'pdfjs-viewer': 'pdf.js PDFViewer, text layer',
+  'pdfjs-alone': 'pdf.js alone (getDocument+getPage+render)',
 };
 
 /** Lesson-like pages: a heading, paragraphs of text, a table of rules and a figure. */
@@ -87,19 +115,58 @@ import { ScreenStack, ScreenStackStore } from '${appSrc}/platform/navigator';
 import { SnackBarHost } from '${appSrc}/platform/snackbar';
 import { ThemeScope } from '${appSrc}/theme_provider';
 import { NotePage } from '${appSrc}/screens/note_page';
+import { loadPdfViewer } from '${appSrc}/ui/lazy_pdf_viewer';
 import { directoryPath, readFileBytes, writeFile } from '${appSrc}/platform/files';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
-const state = { rendered: new Set() };
+const state = { rendered: new Set(), frames: [] };
+const frames2 = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+const VIEW_TOP = 56;
+
+async function save(name) {
+  const bytes = new Uint8Array(await (await fetch('/pdfs/' + name)).arrayBuffer());
+  const path = (await directoryPath('documents')) + '/' + name;
+  await writeFile(path, bytes);
+  return path;
+}
+
+async function loadPdfJs() {
+  const pdfjs = await import('pdfjs-dist');
+  pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).toString();
+  return pdfjs;
+}
+
+/**
+ * Resolves with the times of the first page's pixels on screen (a first pass may be coarse) and
+ * of the page at full density, each two animation frames after its canvas was placed.
+ */
+function watchFirstPage(started) {
+  return new Promise((resolve) => {
+    const shown = () => frames2().then(() => performance.now() - started);
+    let first = null;
+    const observer = new MutationObserver(() => {
+      if (!state.phases.page && document.querySelector('.q-note-page-toolbar')) state.phases.page = performance.now() - started;
+      if (!state.phases.pages && document.querySelector('.q-pdfv-slot')) state.phases.pages = performance.now() - started;
+      const sheet = document.querySelector('.q-pdfv-slot[data-page="0"] .q-pdfv-sheet[data-drawn]');
+      const canvas = sheet?.querySelector('canvas');
+      if (!canvas) return;
+      first ??= shown();
+      if (canvas.width >= Math.floor(sheet.clientWidth * devicePixelRatio) - 1) {
+        observer.disconnect();
+        Promise.all([first, shown()]).then(([firstMs, sharpMs]) => resolve({ first: firstMs, sharp: sharpMs }));
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 window.bench = {
   state,
-  async save() {
-    const bytes = new Uint8Array(await (await fetch('/lesson-100.pdf')).arrayBuffer());
-    const path = (await directoryPath('documents')) + '/Bench_Lesson.pdf';
-    await writeFile(path, bytes);
-    return path;
-  },
-  openQuillory(path) {
+  save,
+  async openQuillory(name, prewarm) {
+    // the lesson page starts the viewer as the download begins, then the file is saved
+    if (prewarm) void loadPdfViewer().catch(() => undefined);
+    const path = await save(name);
     const started = performance.now();
     const home = <p>home</p>;
     const store = new ScreenStackStore(home);
@@ -107,25 +174,14 @@ window.bench = {
       <ThemeScope><IonApp><ScreenStack root={home} store={store} /><SnackBarHost /></IonApp></ThemeScope>,
     );
     state.phases = {};
-    return new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        const at = performance.now() - started;
-        if (!state.phases.page && document.querySelector('.q-note-page-toolbar')) state.phases.page = at;
-        if (!state.phases.viewer && document.querySelector('.q-pdfv')) state.phases.viewer = at;
-        if (!state.phases.pages && document.querySelector('.q-pdfv-slot')) state.phases.pages = at;
-        if (document.querySelector('.q-pdfv-sheet[data-drawn]')) {
-          observer.disconnect();
-          resolve(performance.now() - started);
-        }
-      });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-      store.push(<NotePage filePath={path} title="Bench Lesson" />);
-    });
+    const done = watchFirstPage(started);
+    store.push(<NotePage filePath={path} title="Bench Lesson" />);
+    return done;
   },
-  async openPdfJs(path, textLayer) {
+  async openPdfJsViewer(name, textLayer = true) {
+    const path = await save(name);
     const started = performance.now();
-    const [pdfjs, data] = await Promise.all([import('pdfjs-dist'), readFileBytes(path)]);
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).toString();
+    const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(path)]);
     globalThis.pdfjsLib = pdfjs;
     const [{ EventBus, PDFLinkService, PDFViewer }] = await Promise.all([
       import('pdfjs-dist/web/pdf_viewer.mjs'),
@@ -133,26 +189,68 @@ window.bench = {
     ]);
     const container = document.createElement('div');
     container.id = 'pdfjs-container';
-    container.style.cssText = 'position:absolute;inset:56px 0 0 0;overflow:auto;background:#eee';
+    container.style.cssText = 'position:absolute;inset:' + VIEW_TOP + 'px 0 0 0;overflow:auto;background:#eee';
     const inner = document.createElement('div');
     inner.className = 'pdfViewer';
+    inner.style.setProperty('--page-margin', '0 auto 8px');
+    inner.style.setProperty('--page-border', '0');
     container.append(inner);
     document.body.append(container);
     const eventBus = new EventBus();
     const linkService = new PDFLinkService({ eventBus });
     const viewer = new PDFViewer({ container, viewer: inner, eventBus, linkService, textLayerMode: textLayer ? 1 : 0 });
     linkService.setViewer(viewer);
+    window.pdfjsViewer = viewer;
     const firstDrawn = new Promise((resolve) => {
       eventBus.on('pagerendered', (event) => {
         state.rendered.add(event.pageNumber - 1);
-        if (event.pageNumber === 1) resolve(performance.now() - started);
+        if (event.pageNumber === 1) frames2().then(() => resolve(performance.now() - started));
       });
     });
-    eventBus.on('pagesinit', () => { viewer.currentScaleValue = 'page-width'; });
     const doc = await pdfjs.getDocument({ data }).promise;
+    const first = await doc.getPage(1);
+    // the same drawn width as the note page: the view's full width
+    const cssWidth = first.getViewport({ scale: 1 }).width * pdfjs.PixelsPerInch.PDF_TO_CSS_UNITS;
+    eventBus.on('pagesinit', () => { viewer.currentScale = container.clientWidth / cssWidth; });
     viewer.setDocument(doc);
     linkService.setDocument(doc);
-    return firstDrawn;
+    const ms = await firstDrawn;
+    return { first: ms, sharp: ms };
+  },
+  async openPdfJsAlone(name) {
+    const path = await save(name);
+    const started = performance.now();
+    const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(path)]);
+    const doc = await pdfjs.getDocument({ data }).promise;
+    const page = await doc.getPage(1);
+    const width = document.documentElement.clientWidth;
+    const base = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: (width / base.width) * devicePixelRatio });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    canvas.style.cssText = 'position:absolute;left:0;top:' + VIEW_TOP + 'px;width:' + width + 'px';
+    document.body.append(canvas);
+    await page.render({ canvas, viewport }).promise;
+    await frames2();
+    const ms = performance.now() - started;
+    return { first: ms, sharp: ms };
+  },
+  /** Scrolls the view by a steady amount each frame and records every frame's time. */
+  scrollFrames(selector, pixelsPerFrame, frames) {
+    const scroller = document.querySelector(selector);
+    const times = [];
+    return new Promise((resolve) => {
+      let last = performance.now();
+      const step = (now) => {
+        times.push(now - last);
+        last = now;
+        scroller.scrollTop += pixelsPerFrame;
+        if (times.length >= frames) resolve(times);
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
   },
 };
 `;
@@ -169,9 +267,11 @@ async function freePort(): Promise<number> {
   });
 }
 
+const LESSON = 'lesson-300.pdf';
+
 async function buildHarness(): Promise<string> {
   rmSync(work, { recursive: true, force: true });
-  mkdirSync(join(work, 'public'), { recursive: true });
+  mkdirSync(join(work, 'public', 'pdfs'), { recursive: true });
   writeFileSync(
     join(work, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8" />' +
@@ -179,7 +279,10 @@ async function buildHarness(): Promise<string> {
       '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
   );
   writeFileSync(join(work, 'main.tsx'), HARNESS);
-  writeFileSync(join(work, 'public', 'lesson-100.pdf'), await makeLessonPdf(PAGES));
+  writeFileSync(join(work, 'public', 'pdfs', LESSON), await makeLessonPdf(SCROLL_PAGES));
+  for (const file of PDFS) {
+    writeFileSync(join(work, 'public', 'pdfs', basename(file)), readFileSync(file));
+  }
   const outDir = join(work, 'dist');
   await build({
     configFile: join(root, 'app', 'vite.config.ts'),
@@ -190,42 +293,29 @@ async function buildHarness(): Promise<string> {
   return outDir;
 }
 
-/** When the note page's pieces appeared, in ms after it was opened. */
-interface Phases {
-  /** the screen with its app bar */
-  page: number;
-  /** the viewer's scroller (its module loaded) */
-  viewer: number;
-  /** the page slots (pdf.js loaded, the document opened) */
-  pages: number;
+interface Times {
+  /** pixels of the first page on screen (a first pass may be at a lower density) */
+  first: number;
+  /** the first page on screen at the screen's full density */
+  sharp: number;
 }
 
 /** What the harness page offers the benchmark. */
 interface BenchWindow {
   bench: {
-    save(): Promise<string>;
-    openQuillory(path: string): Promise<number>;
-    openPdfJs(path: string, textLayer: boolean): Promise<number>;
-    state: { rendered: Set<number>; phases: Phases };
+    save(name: string): Promise<string>;
+    openQuillory(name: string, prewarm: boolean): Promise<Times>;
+    openPdfJsViewer(name: string, textLayer?: boolean): Promise<Times>;
+    openPdfJsAlone(name: string): Promise<Times>;
+    scrollFrames(selector: string, pixelsPerFrame: number, frames: number): Promise<number[]>;
+    state: { rendered: Set<number> };
   };
+  pdfjsViewer: { currentScale: number };
 }
 
-interface Trial {
-  firstPageMs: number;
-  phases?: Phases;
-  peakHeapMb: number;
-  baseHeapMb: number;
-  peakCanvases: number;
-  peakCanvasMpx: number;
-}
+const bench = (page: Page) => page.evaluate.bind(page);
 
-const scrollerOf: Record<Variant, string> = {
-  quillory: '.q-pdfv',
-  pdfjs: '#pdfjs-container',
-  'pdfjs-text': '#pdfjs-container',
-};
-
-async function trial(browser: Browser, url: string, variant: Variant): Promise<Trial> {
+async function newPage(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
@@ -233,50 +323,86 @@ async function trial(browser: Browser, url: string, variant: Variant): Promise<T
     hasTouch: true,
   });
   const page: Page = await context.newPage();
+  return { context, page };
+}
+
+async function firstPageTrial(
+  browser: Browser,
+  url: string,
+  variant: Variant,
+  name: string,
+): Promise<Times> {
+  const { context, page } = await newPage(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  const run = bench(page);
+  const times = await run(
+    ([v, n]) => {
+      const { bench: b } = window as unknown as BenchWindow;
+      if (v === 'quillory') return b.openQuillory(n, true);
+      if (v === 'quillory-cold') return b.openQuillory(n, false);
+      if (v === 'pdfjs-viewer') return b.openPdfJsViewer(n, true);
+      return b.openPdfJsAlone(n);
+    },
+    [variant, name] as const,
+  );
+  await context.close();
+  return times;
+}
+
+interface Scroll {
+  peakHeapMb: number;
+  baseHeapMb: number;
+  peakCanvases: number;
+  peakCanvasMpx: number;
+}
+
+const scrollerOf = { quillory: '.q-pdfv', 'pdfjs-viewer': '#pdfjs-container' } as const;
+type ScrollVariant = keyof typeof scrollerOf;
+
+async function openForScroll(page: Page, variant: ScrollVariant) {
+  await page.evaluate(
+    ([v, n]) => {
+      const { bench: b } = window as unknown as BenchWindow;
+      return v === 'quillory' ? b.openQuillory(n, true) : b.openPdfJsViewer(n, true);
+    },
+    [variant, LESSON] as const,
+  );
+}
+
+async function scrollTrial(browser: Browser, url: string, variant: ScrollVariant): Promise<Scroll> {
+  const { context, page } = await newPage(browser);
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
   await page.waitForFunction(() => 'bench' in window);
-  const path = await page.evaluate(() => (window as unknown as BenchWindow).bench.save());
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = async () =>
     ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   const baseHeap = await heap();
-
-  const firstPageMs: number =
-    variant === 'quillory'
-      ? await page.evaluate((p) => (window as unknown as BenchWindow).bench.openQuillory(p), path)
-      : await page.evaluate(
-          ([p, text]) => (window as unknown as BenchWindow).bench.openPdfJs(p, text),
-          [path, variant === 'pdfjs-text'] as const,
-        );
-  const phases: Phases | undefined =
-    variant === 'quillory'
-      ? await page.evaluate(() => (window as unknown as BenchWindow).bench.state.phases)
-      : undefined;
-
+  await openForScroll(page, variant);
   let peakHeap = await heap();
   let peakCanvases = 0;
   let peakPixels = 0;
-  const selector = scrollerOf[variant];
-  for (let index = 0; index < PAGES; index += 1) {
+  const ours = variant === 'quillory';
+  for (let index = 0; index < SCROLL_PAGES; index += 1) {
     await page.evaluate(
-      ([sel, i, ours]) => {
+      ([sel, i, o]) => {
         const scroller = document.querySelector(sel as string) as HTMLElement;
-        const target = ours
+        const target = o
           ? scroller.querySelector<HTMLElement>(`[data-page="${i}"]`)
           : scroller.querySelector<HTMLElement>(`.page[data-page-number="${(i as number) + 1}"]`);
         scroller.scrollTo({ top: target?.offsetTop ?? 0, behavior: 'instant' });
       },
-      [selector, index, variant === 'quillory'] as const,
+      [scrollerOf[variant], index, ours] as const,
     );
     await page
       .waitForFunction(
-        ([i, ours]) =>
-          ours
+        ([i, o]) =>
+          o
             ? !!document.querySelector(`.q-pdfv-slot[data-page="${i}"] [data-drawn]`)
             : (window as unknown as BenchWindow).bench.state.rendered.has(i),
-        [index, variant === 'quillory'] as const,
+        [index, ours] as const,
         { timeout: 5000 },
       )
       .catch(() => undefined);
@@ -296,12 +422,65 @@ async function trial(browser: Browser, url: string, variant: Variant): Promise<T
   await context.close();
   const mb = (bytes: number) => bytes / 1024 / 1024;
   return {
-    firstPageMs,
-    phases,
     peakHeapMb: mb(peakHeap),
     baseHeapMb: mb(baseHeap),
     peakCanvases,
     peakCanvasMpx: peakPixels / 1e6,
+  };
+}
+
+/** Frames over 50 ms while scrolling at 300 %; null where the viewer cannot zoom. */
+async function zoomTrial(
+  browser: Browser,
+  url: string,
+  variant: ScrollVariant,
+): Promise<{ slow: number; frames: number; worstMs: number } | null> {
+  const { context, page } = await newPage(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  await openForScroll(page, variant);
+  const selector = scrollerOf[variant];
+  if (variant === 'quillory') {
+    await page.locator(selector).focus();
+    // 110, 125, 150, 175, 200, 250, 300 %
+    for (let step = 0; step < 7; step += 1) await page.keyboard.press('+');
+  } else {
+    await page.evaluate(() => {
+      const viewer = (window as unknown as BenchWindow).pdfjsViewer;
+      viewer.currentScale *= 3;
+    });
+  }
+  const zoomed = await page.evaluate((sel) => {
+    const scroller = document.querySelector(sel) as HTMLElement;
+    const sheet = scroller.querySelector<HTMLElement>('.q-pdfv-sheet, .page');
+    return (sheet?.getBoundingClientRect().width ?? 0) > scroller.clientWidth * 2.5;
+  }, selector);
+  if (!zoomed) {
+    await context.close();
+    return null;
+  }
+  await page.waitForTimeout(1000);
+  const pageHeight = await page.evaluate(
+    (sel) => document.querySelector(sel)?.querySelector('.q-pdfv-sheet, .page')?.clientHeight ?? 0,
+    selector,
+  );
+  const perFrame = 100;
+  const frames = Math.round((pageHeight * ZOOM_SCROLL_PAGES) / perFrame);
+  const times = await page.evaluate(
+    ([sel, px, n]) =>
+      (window as unknown as BenchWindow).bench.scrollFrames(
+        sel as string,
+        px as number,
+        n as number,
+      ),
+    [selector, perFrame, frames] as const,
+  );
+  await context.close();
+  const measured = times.slice(1);
+  return {
+    slow: measured.filter((ms) => ms > 50).length,
+    frames: measured.length,
+    worstMs: Math.max(...measured),
   };
 }
 
@@ -314,7 +493,7 @@ const median = (values: number[]) => {
 };
 
 async function main() {
-  console.log(`Building the harness (production build, ${PAGES}-page PDF)...`);
+  console.log(`Building the harness (production build, ${PDFS.length} PDFs)...`);
   const outDir = await buildHarness();
   const port = await freePort();
   const server = await preview({
@@ -326,55 +505,73 @@ async function main() {
   });
   const url = `http://127.0.0.1:${port}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const results: Record<Variant, Trial[]> = { quillory: [], pdfjs: [], 'pdfjs-text': [] };
   try {
-    // one warm-up each (browser cache, JIT), then the measured runs, interleaved
-    for (const variant of VARIANTS) await trial(browser, url, variant);
-    for (let run = 0; run < RUNS; run += 1) {
-      for (const variant of VARIANTS) {
-        const result = await trial(browser, url, variant);
-        results[variant].push(result);
+    console.log(`412x915 view at density 2.625, ${RUNS} alternating runs, medians`);
+    for (const file of PDFS) {
+      const name = basename(file);
+      const results: Record<Variant, Times[]> = {
+        quillory: [],
+        'quillory-cold': [],
+        'pdfjs-viewer': [],
+        'pdfjs-alone': [],
+      };
+      // one warm-up each (browser cache, JIT), then the measured runs, interleaved
+      for (const variant of VARIANTS) await firstPageTrial(browser, url, variant, name);
+      for (let run = 0; run < RUNS; run += 1) {
+        for (const variant of VARIANTS) {
+          results[variant].push(await firstPageTrial(browser, url, variant, name));
+        }
+      }
+      const first = (v: Variant) => median(results[v].map((r) => r.first));
+      const sharp = (v: Variant) => median(results[v].map((r) => r.sharp));
+      console.log(`\n${name}: first page on screen`);
+      console.table(
+        VARIANTS.map((variant) => ({
+          viewer: LABELS[variant],
+          'first pixels, ms': Math.round(first(variant)),
+          'sharp, ms': Math.round(sharp(variant)),
+          runs: results[variant].map((r) => Math.round(r.sharp)).join(' '),
+        })),
+      );
+      for (const ours of ['quillory', 'quillory-cold'] as const) {
         console.log(
-          `run ${run + 1} ${variant.padEnd(10)} first page ${result.firstPageMs.toFixed(0)} ms, ` +
-            `peak heap ${result.peakHeapMb.toFixed(1)} MB, canvases ≤ ${result.peakCanvases}`,
+          `${ours}: first pixels ×${(first(ours) / sharp('pdfjs-viewer')).toFixed(2)} of PDFViewer, ` +
+            `×${(first(ours) / sharp('pdfjs-alone')).toFixed(2)} of pdf.js alone; sharp ` +
+            `×${(sharp(ours) / sharp('pdfjs-viewer')).toFixed(2)} / ×${(sharp(ours) / sharp('pdfjs-alone')).toFixed(2)}`,
         );
       }
+    }
+
+    console.log(`\nScrolling a ${SCROLL_PAGES}-page lesson to its end (2 runs, median)`);
+    const scrollRows = [];
+    for (const variant of Object.keys(scrollerOf) as ScrollVariant[]) {
+      const list = [
+        await scrollTrial(browser, url, variant),
+        await scrollTrial(browser, url, variant),
+      ];
+      scrollRows.push({
+        viewer: variant === 'quillory' ? LABELS.quillory : LABELS['pdfjs-viewer'],
+        'JS heap before, MB': Number(median(list.map((r) => r.baseHeapMb)).toFixed(1)),
+        'peak JS heap, MB': Number(median(list.map((r) => r.peakHeapMb)).toFixed(1)),
+        'peak canvases': Math.max(...list.map((r) => r.peakCanvases)),
+        'peak canvas Mpx': Number(median(list.map((r) => r.peakCanvasMpx)).toFixed(1)),
+      });
+    }
+    console.table(scrollRows);
+
+    console.log(`\nAt 300 %, scrolling ${ZOOM_SCROLL_PAGES} pages at 100 px a frame`);
+    for (const variant of Object.keys(scrollerOf) as ScrollVariant[]) {
+      const result = await zoomTrial(browser, url, variant);
+      console.log(
+        `${variant}: ` +
+          (result
+            ? `${result.slow} of ${result.frames} frames over 50 ms (worst ${result.worstMs.toFixed(0)} ms)`
+            : 'cannot zoom'),
+      );
     }
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  }
-
-  console.log(
-    `\n${PAGES}-page PDF on the device, 412×915 view at density 2.625, ${RUNS} runs (median)`,
-  );
-  const rows = VARIANTS.map((variant) => {
-    const list = results[variant];
-    return {
-      viewer: LABELS[variant],
-      'first page, ms': Math.round(median(list.map((r) => r.firstPageMs))),
-      'first page min, ms': Math.round(Math.min(...list.map((r) => r.firstPageMs))),
-      'JS heap before, MB': Number(median(list.map((r) => r.baseHeapMb)).toFixed(1)),
-      'peak JS heap, MB': Number(median(list.map((r) => r.peakHeapMb)).toFixed(1)),
-      'peak canvases': Math.max(...list.map((r) => r.peakCanvases)),
-      'peak canvas Mpx': Number(median(list.map((r) => r.peakCanvasMpx)).toFixed(1)),
-    };
-  });
-  console.table(rows);
-  const phases = results.quillory.flatMap((r) => (r.phases ? [r.phases] : []));
-  console.log(
-    `Quillory note page, median: screen drawn ${median(phases.map((p) => p.page)).toFixed(0)} ms, ` +
-      `viewer loaded ${median(phases.map((p) => p.viewer)).toFixed(0)} ms, ` +
-      `document open ${median(phases.map((p) => p.pages)).toFixed(0)} ms, ` +
-      `first page drawn ${rows[0]?.['first page, ms']} ms`,
-  );
-  const ours = rows[0];
-  for (const other of rows.slice(1)) {
-    if (!ours) break;
-    console.log(
-      `vs ${other.viewer}: first page ×${(ours['first page, ms'] / other['first page, ms']).toFixed(2)}, ` +
-        `peak heap ×${(ours['peak JS heap, MB'] / other['peak JS heap, MB']).toFixed(2)} (Quillory / pdf.js)`,
-    );
   }
 }
 

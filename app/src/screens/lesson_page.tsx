@@ -216,7 +216,11 @@ function LessonCard({
         aria-controls={panelId}
         aria-labelledby={`${id}-title`}
         aria-describedby={`${id}-subtitle`}
-        onClick={() => setExpanded((open) => !open)}
+        onClick={() => {
+          // a PDF is about to be fetched: pdf.js and its worker start meanwhile
+          if (!expanded) void loadPdfViewer().catch(() => undefined);
+          setExpanded((open) => !open);
+        }}
       >
         <IonIcon icon={book} className="q-lesson-page-card-icon" aria-hidden="true" />
         <span className="q-lesson-page-card-text">

@@ -1,12 +1,14 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
 import { writeFile } from '../platform/files';
+import { readingPosition } from '../platform/reading_positions';
 import { renderScreen } from '../testing/render';
 import { ThemeProvider } from '../theme_provider';
 import { colors } from '../theme/colors';
+import { RESUME_CHIP_MS } from '../ui/pdf_reader';
 import { fakeViewers, lastFakeViewer, resetFakeViewers } from '../testing/fake_pdf_viewer';
 import { NotePage } from './note_page';
 
@@ -86,20 +88,75 @@ describe('NotePage', () => {
     expect(counter()).toHaveTextContent('1 / 1');
   });
 
-  it('logs a damaged file and keeps its waiting look', async () => {
+  it('logs a damaged file and shows that it cannot be opened, with the way back', async () => {
     const lines: string[] = [];
     const stop = onDebugLog((line) => lines.push(line));
     await writeFile(
       '/DOCUMENTS/broken.pdf',
       Uint8Array.from(new TextEncoder().encode('not a PDF at all')),
     );
-    renderScreen(<NotePage filePath="/DOCUMENTS/broken.pdf" title="Broken" />);
-    await waitFor(() => expect(lines.some((line) => line.startsWith('PDF Error: '))).toBe(true));
+    const { stack, screenNames } = renderScreen(<p>lesson page</p>);
+    act(() => void stack.push(<NotePage filePath="/DOCUMENTS/broken.pdf" title="Broken" />));
+    const failed = await screen.findByRole('alert');
     stop();
     expect(lines.filter((line) => line.startsWith('PDF Error: '))).toHaveLength(1);
+    expect(failed).toHaveTextContent('This PDF could not be opened.');
+    // the error's own short text, without its class name
+    expect(failed.textContent).toMatch(/PDF/);
+    expect(failed.textContent).not.toMatch(/Error: /);
     expect(counter()).toHaveTextContent('1 / 0');
-    expect(screen.getByLabelText('Loading PDF')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Loading PDF')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Next page' })).not.toBeInTheDocument();
+    await userEvent.setup().click(within(failed).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screenNames()).toHaveLength(1));
+  });
+
+  it('goes to a typed page, refusing 0, N + 1 and anything but a page number', async () => {
+    const viewer = await openReady(12);
+    const user = userEvent.setup();
+    await user.click(counter());
+    const dialog = screen.getByRole('dialog', { name: 'Go to page' });
+    const field = within(dialog).getByLabelText('Page number (1–12)');
+    for (const refused of ['0', '13', '2.5', 'abc', '']) {
+      await user.clear(field);
+      if (refused) await user.type(field, refused);
+      await user.click(within(dialog).getByRole('button', { name: 'Go' }));
+      expect(within(dialog).getByRole('alert')).toHaveTextContent(
+        'Enter a page number from 1 to 12.',
+      );
+    }
+    expect(viewer.setPage).not.toHaveBeenCalled();
+    await user.clear(field);
+    await user.type(field, '12{Enter}');
+    expect(viewer.setPage).toHaveBeenCalledExactlyOnceWith(11);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('keeps the page last read and offers it, for a while, when the notes open again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const first = await openReady(42);
+      expect(screen.queryByRole('button', { name: /Continue at page/ })).not.toBeInTheDocument();
+      act(() => first.reportPage(9));
+      await waitFor(async () => expect(await readingPosition('/DOCUMENTS/notes-42.pdf')).toBe(9));
+      cleanup();
+
+      const again = await openReady(42);
+      // the notes open at the first page, as always, with the offer
+      expect(counter()).toHaveTextContent('1 / 42');
+      const chip = await screen.findByRole('button', { name: 'Continue at page 10' });
+      await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(chip);
+      expect(again.setPage).toHaveBeenCalledExactlyOnceWith(9);
+      expect(chip).not.toBeInTheDocument();
+      cleanup();
+
+      await openReady(42);
+      await screen.findByRole('button', { name: 'Continue at page 10' });
+      act(() => vi.advanceTimersByTime(RESUME_CHIP_MS));
+      expect(screen.queryByRole('button', { name: /Continue at page/ })).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -123,10 +123,10 @@ describe('QuizScreen with answers the tutor server never gives', () => {
     await expectErrorView(NOT_FOUND);
   });
 
-  it("saves a 200 that is not a PDF and shows the viewer's error text", async () => {
+  it("saves a 200 that is not a PDF and shows that it cannot be opened, with the viewer's error text", async () => {
     stub.answer(200, '<html>a login page</html>', 'text/html');
     openQuiz('Algebra Basics', 'Mathematics');
-    await expectErrorView(/^Error: Failed to parse PDF document/);
+    await expectErrorView(/^This PDF could not be opened\.\nFailed to parse PDF document/);
     const saved = await readFileBytes(
       `${await directoryPath('temporary')}/quiz_view_3374826045.pdf`,
     );

@@ -2,12 +2,13 @@ import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
-import { debugLog, errorText } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { directoryPath, writeFile } from '../platform/files';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
+import { OPEN_FAILED_TEXT, shortErrorText } from '../ui/pdf_reader';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { LazyPdfViewer, loadPdfViewer } from '../ui/lazy_pdf_viewer';
 import { quizFileName, quizViewFileName } from '../models/pdf_files';
@@ -35,7 +36,7 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(0);
   const onViewerError = (error: unknown) => {
-    if (isOpen.current) setErrorMessage(errorText(error));
+    if (isOpen.current) setErrorMessage(`${OPEN_FAILED_TEXT}\n${shortErrorText(error)}`);
   };
 
   useEffect(() => {

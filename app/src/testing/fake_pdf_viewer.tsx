@@ -15,6 +15,9 @@ export interface FakeViewer {
   /** the props of the latest render */
   readonly props: PdfViewerProps;
   setPage: ReturnType<typeof vi.fn<(index: number) => void>>;
+  setZoom: ReturnType<typeof vi.fn<(zoom: number) => void>>;
+  search: ReturnType<typeof vi.fn<(query: string) => void>>;
+  findNext: ReturnType<typeof vi.fn<(previous?: boolean) => void>>;
   /** the viewer's page-changed callback, as a scroll or a turn would call it */
   reportPage(page: number): void;
 }
@@ -62,10 +65,18 @@ export default function FakePdfViewer(props: PdfViewerProps) {
         return latest.current;
       },
       setPage: vi.fn<(index: number) => void>(),
+      setZoom: vi.fn<(zoom: number) => void>(),
+      search: vi.fn<(query: string) => void>(),
+      findNext: vi.fn<(previous?: boolean) => void>(),
       reportPage: (page) => latest.current.onPageChanged?.(page, total.pages),
     };
     fakeViewers.push(viewer);
-    latest.current.onViewCreated?.({ setPage: (index) => viewer.setPage(index) });
+    latest.current.onViewCreated?.({
+      setPage: (index) => viewer.setPage(index),
+      setZoom: (zoom) => viewer.setZoom(zoom),
+      search: (query) => viewer.search(query),
+      findNext: (previous) => viewer.findNext(previous),
+    });
     const held = holding?.promise;
     readFileBytes(latest.current.filePath)
       .then(async (bytes) => {
@@ -91,6 +102,7 @@ export default function FakePdfViewer(props: PdfViewerProps) {
       data-file={props.filePath}
       data-night={String(props.nightMode)}
       data-background={props.backgroundColor ?? ''}
+      data-fit={props.fit ?? 'width'}
     />
   );
 }
