@@ -189,7 +189,6 @@ test.describe('on a phone', () => {
     await expect(viewer.getByText('Line 3 of the notes on page 1.')).toBeAttached();
 
     await page.getByRole('button', { name: 'Next page' }).click();
-    await page.getByRole('button', { name: 'Next page' }).click();
     await expect(counter(page)).toHaveText('2 / 12');
     await page.getByRole('button', { name: 'Next page' }).click();
     await expect(counter(page)).toHaveText('3 / 12');
