@@ -120,23 +120,41 @@ describe('upload, catalogue, download, delete', () => {
     expect((await remove(id)).statusCode).toBe(404);
   });
 
-  it('replaces the files of an existing lesson and drops a quiz not sent again', async () => {
+  it('replaces the notes of an existing lesson and keeps its quiz when none is sent', async () => {
     const before = await storedFiles();
-    const first = (await upload(appForm('Atoms', 'Chemistry', lessonPdf, quizPdf))).json();
+    const uploaded = await upload(appForm('Atoms', 'Chemistry', lessonPdf, quizPdf));
+    expect(uploaded.json()).toEqual({
+      success: true,
+      message: 'Lesson uploaded',
+      id: expect.any(Number),
+      replaced: false,
+    });
+    const id = uploaded.json().id;
     const newNotes = await makePdf({ text: 'Revised notes', pages: 3 });
     const second = await upload(appForm('Atoms', 'Chemistry', newNotes));
     expect(second.statusCode).toBe(200);
-    expect(second.json().id).toBe(first.id);
+    expect(second.json()).toEqual({ success: true, message: 'Lesson replaced', id, replaced: true });
 
     const entries = (await catalogue()).lessons.filter(
       (l: { title: string }) => l.title === 'Atoms',
     );
-    expect(entries).toEqual([expect.objectContaining({ id: first.id, quiz_file: null })]);
+    expect(entries).toEqual([expect.objectContaining({ id, quiz_file: 'quiz_Atoms.pdf' })]);
     const notes = await server.app.inject({ url: pdfPath('Chemistry', 'Atoms') });
     expect(notes.rawPayload.equals(Buffer.from(newNotes))).toBe(true);
-    expect((await server.app.inject({ url: quizPath('Chemistry', 'Atoms') })).statusCode).toBe(404);
-    expect(await storedFiles()).toHaveLength(before.length + 1); // old notes and old quiz are gone
-    await remove(first.id);
+    const quiz = await server.app.inject({ url: quizPath('Chemistry', 'Atoms') });
+    expect(quiz.statusCode).toBe(200);
+    expect(quiz.rawPayload.equals(Buffer.from(quizPdf))).toBe(true);
+    expect(await storedFiles()).toHaveLength(before.length + 2); // the old notes are gone
+
+    // A new quiz replaces the old one.
+    const newQuiz = await makePdf({ text: 'Revised quiz' });
+    const third = await upload(appForm('Atoms', 'Chemistry', lessonPdf, newQuiz));
+    expect(third.json()).toMatchObject({ id, replaced: true });
+    const replacedQuiz = await server.app.inject({ url: quizPath('Chemistry', 'Atoms') });
+    expect(replacedQuiz.rawPayload.equals(Buffer.from(newQuiz))).toBe(true);
+    expect(await storedFiles()).toHaveLength(before.length + 2);
+    await remove(id);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('takes the parts in any order', async () => {

@@ -85,7 +85,8 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
       // the schema below documents the form.
       validatorCompiler: () => () => true,
       schema: {
-        summary: 'Upload or replace a lesson (same category and title) with an optional quiz',
+        summary:
+          'Upload or replace a lesson (same category and title) with an optional quiz; a replacement without a quiz keeps the lesson’s quiz',
         tags: ['lessons'],
         security: bearer,
         consumes: ['multipart/form-data'],
@@ -102,7 +103,15 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             ...outcome,
-            properties: { ...outcome.properties, id: { type: 'integer' } },
+            properties: {
+              ...outcome.properties,
+              id: { type: 'integer' },
+              replaced: {
+                type: 'boolean',
+                description:
+                  'True when a lesson of the same category and title was replaced (its quiz is kept unless a new one was sent)',
+              },
+            },
           },
           400: outcome,
           413: { ...outcome, description: 'A file is larger than the configured limit' },
@@ -112,8 +121,13 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request: FastifyRequest) => {
       const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
-      const lesson = await app.lessons.upload(parts);
-      return { success: true, message: 'Lesson uploaded', id: lesson.id };
+      const { lesson, replaced } = await app.lessons.upload(parts);
+      return {
+        success: true,
+        message: replaced ? 'Lesson replaced' : 'Lesson uploaded',
+        id: lesson.id,
+        replaced,
+      };
     },
   );
 

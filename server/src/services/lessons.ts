@@ -50,6 +50,12 @@ function checkName(label: string, value: string, max: number): string {
   return value;
 }
 
+/** A lesson as recorded, and whether it replaced one of the same category and title. */
+export interface Recorded {
+  lesson: Lesson;
+  replaced: boolean;
+}
+
 /** Which of a lesson's two PDFs a request names. */
 export type PdfKind = 'lesson' | 'quiz';
 
@@ -99,7 +105,7 @@ export class LessonService {
    * and `quiz_file`, in any order. Files are streamed to temporary files, moved into the
    * store and recorded only when the whole request is valid; any failure leaves nothing.
    */
-  async upload(parts: AsyncIterable<UploadPart>): Promise<Lesson> {
+  async upload(parts: AsyncIterable<UploadPart>): Promise<Recorded> {
     const fields = new Map<string, string>();
     const received = new Map<'file' | 'quiz_file', ReceivedFile>();
     const committed: StoredFile[] = [];
@@ -160,7 +166,8 @@ export class LessonService {
   }
 
   /**
-   * Records a lesson whose files are in place and removes the files it replaced. Once the row
+   * Records a lesson whose files are in place and removes the files it replaced (a quiz not
+   * given is kept). Once the row
    * is committed the new files belong to it, so `pending` (what a failure would remove) empties.
    */
   private async record(
@@ -170,7 +177,7 @@ export class LessonService {
     quiz: StoredFile | null,
     pending: StoredFile[],
   ) {
-    const { lesson, released } = await this.store.putLesson({
+    const { lesson, released, replaced } = await this.store.putLesson({
       category,
       title,
       uploadDate: new Date().toISOString(),
@@ -180,7 +187,7 @@ export class LessonService {
     pending.length = 0;
     this.catalogue.invalidate();
     await this.removeFiles(released);
-    return lesson;
+    return { lesson, replaced };
   }
 
   /** Adds a lesson from bytes already in memory (seeding and tests). */
@@ -193,7 +200,7 @@ export class LessonService {
       written.push(file);
       const quiz = input.quiz ? await this.files.write(input.quiz) : null;
       if (quiz) written.push(quiz);
-      return await this.record(category, title, file, quiz, written);
+      return (await this.record(category, title, file, quiz, written)).lesson;
     } finally {
       await this.removeFiles(written.map((stored) => stored.name));
     }

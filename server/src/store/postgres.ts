@@ -144,33 +144,35 @@ export async function openPostgresStorage(
     if (rowCount !== names.length) throw new Error('a lesson file is missing from the file store');
   };
 
-  const putLessonOnce = (input: LessonInput) =>
+  const putLessonOnce = (given: LessonInput) =>
     transaction(pool, async (client): Promise<PutLessonResult> => {
-      const names = [input.file.name, ...(input.quiz ? [input.quiz.name] : [])];
+      const names = [given.file.name, ...(given.quiz ? [given.quiz.name] : [])];
       await recordFiles(client, names);
       const existing = (
         await client.query<LessonRow>(
           'SELECT * FROM lessons WHERE category = $1 AND title = $2 FOR UPDATE',
-          [input.category, input.title],
+          [given.category, given.title],
         )
       ).rows[0];
       if (existing === undefined) {
-        const { rows } = await client.query<LessonRow>(INSERT_LESSON, lessonValues(input));
-        return { lesson: toLesson(rows[0]!), released: [] };
+        const { rows } = await client.query<LessonRow>(INSERT_LESSON, lessonValues(given));
+        return { lesson: toLesson(rows[0]!), released: [], replaced: false };
       }
+      // A replacement that brings no quiz keeps the one the lesson has.
+      const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
       const { rows } = await client.query<LessonRow>(
         `UPDATE lessons SET upload_date = $3, file_name = $4, file_size = $5, file_sha256 = $6,
            quiz_name = $7, quiz_size = $8, quiz_sha256 = $9
          WHERE category = $1 AND title = $2 RETURNING *`,
         lessonValues(input),
       );
-      const kept = new Set(names);
+      const kept = new Set([input.file.name, input.quiz?.name]);
       const released = [existing.file_name, existing.quiz_name].filter(
         (name): name is string => name !== null && !kept.has(name),
       );
       // The former files are let go with the change, to be removed after downloads in flight.
       await releaseFiles(client, released);
-      return { lesson: toLesson(rows[0]!), released };
+      return { lesson: toLesson(rows[0]!), released, replaced: true };
     });
 
   let rateLimitHits = 0;

@@ -134,18 +134,24 @@ export function openSqliteStore(dataDir: string): Store {
     quizSha256: input.quiz?.sha256 ?? null,
   });
 
-  const putLesson = db.transaction((input: LessonInput): PutLessonResult => {
-    const existing = q.lessonByKey.get(input.category, input.title);
+  const putLesson = db.transaction((given: LessonInput): PutLessonResult => {
+    const existing = q.lessonByKey.get(given.category, given.title);
     if (existing === undefined) {
-      const info = q.insertLesson.run(lessonParams(input));
-      return { lesson: toLesson(q.lessonById.get(Number(info.lastInsertRowid))!), released: [] };
+      const info = q.insertLesson.run(lessonParams(given));
+      return {
+        lesson: toLesson(q.lessonById.get(Number(info.lastInsertRowid))!),
+        released: [],
+        replaced: false,
+      };
     }
+    // A replacement that brings no quiz keeps the one the lesson has.
+    const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
     q.replaceLesson.run({ ...lessonParams(input), id: existing.id });
     const kept = new Set([input.file.name, input.quiz?.name]);
     const released = [existing.file_name, existing.quiz_name].filter(
       (name): name is string => name !== null && !kept.has(name),
     );
-    return { lesson: toLesson(q.lessonById.get(existing.id)!), released };
+    return { lesson: toLesson(q.lessonById.get(existing.id)!), released, replaced: true };
   });
 
   const deleteLesson = db.transaction((id: number): Lesson | undefined => {

@@ -56,6 +56,8 @@ export interface LessonInput {
 
 export interface PutLessonResult {
   lesson: Lesson;
+  /** True when a lesson of the same category and title existed and was replaced. */
+  replaced: boolean;
   /**
    * Names of files the lesson no longer references (its former PDFs); the caller removes them.
    * An engine that keeps the bytes itself has already removed them in the same transaction.
@@ -138,7 +140,10 @@ export interface Store {
   /** All lessons in upload order (a replaced lesson keeps its place). */
   listLessons(): Promise<Lesson[]>;
   findLesson(category: string, title: string): Promise<Lesson | undefined>;
-  /** Inserts the lesson, or replaces the files of the lesson with the same category and title. */
+  /**
+   * Inserts the lesson, or replaces the files of the lesson with the same category and title;
+   * a replacement without a quiz keeps the lesson's quiz.
+   */
   putLesson(input: LessonInput): Promise<PutLessonResult>;
   /** Deletes the lesson; answers it (so its files can be removed) or undefined for an unknown id. */
   deleteLesson(id: number): Promise<Lesson | undefined>;
