@@ -179,7 +179,10 @@ export async function buildApp(
   app.decorate('store', store);
   app.decorate('files', files);
   app.decorate('accounts', accounts);
-  app.decorate('lessons', new LessonService(store, files, settings.maxUploadBytes, app.log));
+  app.decorate(
+    'lessons',
+    new LessonService(store, files, settings.maxUploadBytes, app.log, settings.pdfCheck),
+  );
   app.decorate('board', new BoardService(store));
   app.decorate('demoAccounts', null);
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PDF_CHECK_LIMITS, type PdfCheckLimits } from './services/pdf_check';
 
 /** An administrator account as configured by the operator; the password is only ever held hashed. */
 export interface AdminAccountSetting {
@@ -42,6 +43,8 @@ export interface Settings {
   adminAccounts: AdminAccountSetting[];
   /** Largest accepted PDF, per file, in bytes. */
   maxUploadBytes: number;
+  /** Bounds of the parse that checks every uploaded PDF opens (in a worker thread). */
+  pdfCheck: PdfCheckLimits;
   loginRateLimit: RateLimitSetting;
   signupRateLimit: RateLimitSetting;
   tokenTtlHours: number;
@@ -79,6 +82,7 @@ export function defaultSettings(): Settings {
     demoContent: true,
     adminAccounts: [],
     maxUploadBytes: 50 * 1024 * 1024,
+    pdfCheck: { ...DEFAULT_PDF_CHECK_LIMITS },
     loginRateLimit: { max: 10, windowMs: 60_000 },
     signupRateLimit: { max: 10, windowMs: 60_000 },
     tokenTtlHours: 24,
@@ -236,6 +240,10 @@ export function loadSettings(env: Env = process.env): Settings {
     demoContent: flag(env, 'DEMO_CONTENT', defaults.demoContent),
     adminAccounts: adminAccounts(env),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', defaults.maxUploadBytes, 1024, 2 ** 40),
+    pdfCheck: {
+      timeoutMs: integer(env, 'PDF_CHECK_TIMEOUT_MS', defaults.pdfCheck.timeoutMs, 100, 600_000),
+      maxMemoryMb: integer(env, 'PDF_CHECK_MEMORY_MB', defaults.pdfCheck.maxMemoryMb, 32, 16_384),
+    },
     loginRateLimit: {
       max: integer(env, 'LOGIN_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
       windowMs: window('LOGIN_RATE_LIMIT_WINDOW_MS', windowMs),

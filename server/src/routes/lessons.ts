@@ -27,6 +27,11 @@ const catalogueSchema = {
             type: ['string', 'null'],
             description: 'The quiz file name ("quiz_" + title + ".pdf"), null without a quiz',
           },
+          pages: {
+            type: ['integer', 'null'],
+            description:
+              'Pages of the lesson PDF; null for lessons stored before pages were counted',
+          },
         },
         required: ['id', 'title', 'category', 'upload_date', 'quiz_file'],
       },

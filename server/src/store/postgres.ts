@@ -131,9 +131,10 @@ export async function openPostgresStorage(
     input.quiz?.name ?? null,
     input.quiz?.size ?? null,
     input.quiz?.sha256 ?? null,
+    input.pages,
   ];
-  const INSERT_LESSON = `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`;
+  const INSERT_LESSON = `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256, pages)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`;
 
   /** Makes the files of `input` part of the store: they stop being pending. */
   const recordFiles = async (client: pg.ClientBase, names: string[]) => {
@@ -162,7 +163,7 @@ export async function openPostgresStorage(
       const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
       const { rows } = await client.query<LessonRow>(
         `UPDATE lessons SET upload_date = $3, file_name = $4, file_size = $5, file_sha256 = $6,
-           quiz_name = $7, quiz_size = $8, quiz_sha256 = $9
+           quiz_name = $7, quiz_size = $8, quiz_sha256 = $9, pages = $10
          WHERE category = $1 AND title = $2 RETURNING *`,
         lessonValues(input),
       );

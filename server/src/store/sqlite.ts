@@ -88,12 +88,13 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     lessonById: db.prepare<[number], LessonRow>('SELECT * FROM lessons WHERE id = ?'),
     insertLesson: db.prepare<Record<string, unknown>>(
-      `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256)
-       VALUES (@category, @title, @uploadDate, @fileName, @fileSize, @fileSha256, @quizName, @quizSize, @quizSha256)`,
+      `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256, pages)
+       VALUES (@category, @title, @uploadDate, @fileName, @fileSize, @fileSha256, @quizName, @quizSize, @quizSha256, @pages)`,
     ),
     replaceLesson: db.prepare<Record<string, unknown>>(
       `UPDATE lessons SET upload_date = @uploadDate, file_name = @fileName, file_size = @fileSize,
-         file_sha256 = @fileSha256, quiz_name = @quizName, quiz_size = @quizSize, quiz_sha256 = @quizSha256
+         file_sha256 = @fileSha256, quiz_name = @quizName, quiz_size = @quizSize, quiz_sha256 = @quizSha256,
+         pages = @pages
        WHERE id = @id`,
     ),
     deleteLesson: db.prepare<[number]>('DELETE FROM lessons WHERE id = ?'),
@@ -132,6 +133,7 @@ export function openSqliteStore(dataDir: string): Store {
     quizName: input.quiz?.name ?? null,
     quizSize: input.quiz?.size ?? null,
     quizSha256: input.quiz?.sha256 ?? null,
+    pages: input.pages,
   });
 
   const putLesson = db.transaction((given: LessonInput): PutLessonResult => {

@@ -44,6 +44,8 @@ export interface Lesson {
   uploadDate: string;
   file: StoredFile;
   quiz: StoredFile | null;
+  /** Pages of the lesson PDF; null for lessons stored before pages were counted. */
+  pages: number | null;
 }
 
 export interface LessonInput {
@@ -52,6 +54,8 @@ export interface LessonInput {
   uploadDate: string;
   file: StoredFile;
   quiz: StoredFile | null;
+  /** Pages of the lesson PDF; null for lessons stored before pages were counted. */
+  pages: number | null;
 }
 
 export interface PutLessonResult {
