@@ -12,6 +12,8 @@ import { installAccessControl } from './auth/guards';
 import { seedDemo, type DemoAccounts } from './demo/seed';
 import { CachedJson } from './http/cached';
 import { ClientError } from './http/errors';
+import { memoryCounters, RateLimits } from './http/limits';
+import { fastifyTrustProxy } from './http/proxy';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
 import { communityRoutes } from './routes/community';
 import { lessonRoutes } from './routes/lessons';
@@ -30,6 +32,8 @@ declare module 'fastify' {
     accounts: AccountService;
     lessons: LessonService;
     board: BoardService;
+    /** The per-account and per-e-mail limits (sign-in, board posts). */
+    rateLimits: RateLimits;
     /** The demo accounts when this start seeded a fresh data folder; null otherwise. */
     demoAccounts: DemoAccounts | null;
   }
@@ -92,7 +96,7 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Errors raised before routing (a malformed percent-encoding in the path).
     frameworkErrors: (error, _request, reply) => {
@@ -183,7 +187,11 @@ export async function buildApp(
     'lessons',
     new LessonService(store, files, settings.maxUploadBytes, app.log, settings.pdfCheck),
   );
-  app.decorate('board', new BoardService(store));
+  app.decorate('board', new BoardService(store, settings.boardMaxMessages));
+  app.decorate(
+    'rateLimits',
+    new RateLimits(store.hitRateLimit ? store.hitRateLimit.bind(store) : memoryCounters()),
+  );
   app.decorate('demoAccounts', null);
 
   try {

@@ -53,11 +53,30 @@ describe('settings from the environment', () => {
       signupRateLimit: { max: 2, windowMs: 1000 },
       tokenTtlHours: 0.5,
       logLevel: 'warn',
-      trustProxy: true,
+      trustProxy: 1,
       databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       databasePoolSize: 20,
     });
   });
+
+  it.each<[string, unknown]>([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , ::1, fd00::/8,loopback ', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (value, trust) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'yes', '*', '10.0.0.300', '10.0.0.0/33', 'proxy.internal', '101'])(
+    'refuses TRUST_PROXY=%s (never "trust every hop")',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
+    },
+  );
 
   it.each(['0', 'false', 'no', 'off', 'FALSE'])('turns demo content off with %s', (value) => {
     expect(loadSettings({ DEMO_CONTENT: value }).demoContent).toBe(false);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from '../http/errors';
-import { EMAIL_MAX, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
+import { counterKey, type Rule } from '../http/limits';
+import { EMAIL_MAX, emailKey, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
 import { guardedAnswers, outcome, bearer } from './schemas';
 
 export const TOO_MANY = 'Too many attempts. Try again later.';
@@ -19,7 +20,22 @@ interface LoginBody {
 const rateLimited = { 429: { ...outcome, description: TOO_MANY } } as const;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { loginRateLimit, signupRateLimit } = app.settings;
+  const { loginRateLimit, loginAccountRateLimit, loginAddressRateLimit, signupRateLimit } =
+    app.settings;
+
+  /**
+   * The sign-in limits, checked in this order: a ceiling per address (high, for many students
+   * behind one school address), then per (address, e-mail), then per e-mail from every
+   * address together, which slows guessing one account's password from many addresses.
+   */
+  const loginRules = (address: string, email: string): Rule[] => {
+    const key = emailKey(email);
+    return [
+      { key: counterKey('login-address', address), ...loginAddressRateLimit },
+      { key: counterKey('login-address-email', address, key), ...loginRateLimit },
+      { key: counterKey('login-email', key), ...loginAccountRateLimit },
+    ];
+  };
 
   app.post<{ Body: SignupBody }>(
     '/signup',
@@ -57,12 +73,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      config: {
-        access: 'public',
-        rateLimit: { max: loginRateLimit.max, timeWindow: loginRateLimit.windowMs },
-      },
+      config: { access: 'public' },
       schema: {
         summary: 'Sign in; answers the user and a bearer token',
+        description:
+          'Attempts are limited per client address, per (address, e-mail) and per e-mail (429 with Retry-After).',
         tags: ['accounts'],
         body: {
           type: 'object',
@@ -95,7 +110,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      await app.rateLimits.enforce(reply, loginRules(request.ip, request.body.email), TOO_MANY);
       const signedIn = await app.accounts.login(request.body.email, request.body.password);
       if (signedIn === undefined) throw new ClientError(401, INVALID);
       return { success: true, user: signedIn.user, token: signedIn.token };

@@ -14,7 +14,7 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
     {
       config: { access: 'user' },
       schema: {
-        summary: 'The whole community board, oldest first',
+        summary: 'The latest messages of the community board (500 by default), oldest first',
         description: 'ETag-validated; gzip or brotli when accepted.',
         tags: ['community'],
         security: bearer,
@@ -65,11 +65,27 @@ export async function communityRoutes(app: FastifyInstance): Promise<void> {
           },
           required: ['message'],
         },
-        response: { 200: outcome, 400: outcome, ...guardedAnswers },
+        response: {
+          200: outcome,
+          400: outcome,
+          429: {
+            ...outcome,
+            description: 'The account posted its limit of messages; see Retry-After',
+          },
+          ...guardedAnswers,
+        },
       },
     },
-    async (request) => {
-      await app.board.post(accountOf(request), request.body.message);
+    async (request, reply) => {
+      const account = accountOf(request);
+      const { max, windowMs } = app.settings.postRateLimit;
+      await app.rateLimits.enforce(
+        reply,
+        [{ key: `post:${account.id}`, max, windowMs }],
+        (seconds) =>
+          `Too many messages. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
+      await app.board.post(account, request.body.message);
       return { success: true, message: 'Message sent' };
     },
   );

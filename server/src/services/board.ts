@@ -24,11 +24,15 @@ export const historyEntry = (message: Message): HistoryEntry => ({
 export class BoardService {
   readonly history: CachedJson;
 
-  constructor(private readonly store: Store) {
+  /** `maxMessages`: how many of the latest messages the history holds. */
+  constructor(
+    private readonly store: Store,
+    maxMessages: number,
+  ) {
     this.history = new CachedJson(
       async () => ({
         success: true,
-        history: (await this.store.listMessages()).map(historyEntry),
+        history: (await this.store.listMessages(maxMessages)).map(historyEntry),
       }),
       async () => (await this.store.versions()).board,
     );

@@ -356,11 +356,17 @@ export async function openPostgresStorage(
       );
       return { ...message, id: rows[0]!.id };
     },
-    async listMessages() {
+    async listMessages(limit) {
       // By time: concurrent posts may take their ids in another order than their timestamps.
-      return (await query<MessageRow>('SELECT * FROM messages ORDER BY created_at, id')).map(
-        toMessage,
-      );
+      const rows =
+        limit === undefined
+          ? await query<MessageRow>('SELECT * FROM messages ORDER BY created_at, id')
+          : await query<MessageRow>(
+              `SELECT * FROM (SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT $1) AS latest
+               ORDER BY created_at, id`,
+              [limit],
+            );
+      return rows.map(toMessage);
     },
 
     async seed(content: SeedContent) {

@@ -108,6 +108,10 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     // By time, as on PostgreSQL, where concurrent posts may take their ids out of order.
     messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY created_at, id'),
+    latestMessages: db.prepare<[number], MessageRow>(
+      `SELECT * FROM (SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT ?)
+       ORDER BY created_at, id`,
+    ),
 
     versions: db.prepare<[], { name: string; value: number }>('SELECT name, value FROM versions'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -282,8 +286,8 @@ export function openSqliteStore(dataDir: string): Store {
       );
       return { ...message, id: Number(info.lastInsertRowid) };
     },
-    async listMessages() {
-      return q.messages.all().map(toMessage);
+    async listMessages(limit) {
+      return (limit === undefined ? q.messages.all() : q.latestMessages.all(limit)).map(toMessage);
     },
 
     async seed(content) {

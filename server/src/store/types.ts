@@ -155,8 +155,11 @@ export interface Store {
   referencedFiles(): Promise<Set<string>>;
 
   addMessage(message: NewMessage): Promise<Message>;
-  /** The whole board, oldest first: by timestamp, then in the order the posts were stored. */
-  listMessages(): Promise<Message[]>;
+  /**
+   * The latest `limit` messages of the board (all without a limit), oldest first: by
+   * timestamp, then in the order the posts were stored.
+   */
+  listMessages(limit?: number): Promise<Message[]>;
 
   /** Writes the demo content in one transaction and marks the data folder as seeded. */
   seed(content: SeedContent): Promise<void>;
