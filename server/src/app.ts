@@ -12,6 +12,7 @@ import { installAccessControl } from './auth/guards';
 import { seedDemo, type DemoAccounts } from './demo/seed';
 import { CachedJson } from './http/cached';
 import { ClientError } from './http/errors';
+import { installClientLimits } from './http/client-limits';
 import { memoryCounters, RateLimits } from './http/limits';
 import { fastifyTrustProxy } from './http/proxy';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
@@ -104,6 +105,9 @@ export async function buildApp(
       void (reply as FastifyReply).code(400).send({ success: false, message });
     },
   });
+
+  // First of all hooks: slow and greedy clients are cut before any other work.
+  installClientLimits(app, settings);
 
   // JSON bodies only (plus multipart for uploads); an empty JSON body counts as no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
