@@ -23,7 +23,14 @@ import { BoardService } from './services/board';
 import { LessonService, TITLE_MAX } from './services/lessons';
 import type { Settings } from './settings';
 import { sharedRateLimitStore } from './http/rate-limit';
-import { openFileStore, openStorage, type FileStore, type Store } from './store';
+import {
+  isNoSpace,
+  NO_SPACE_MESSAGE,
+  openFileStore,
+  openStorage,
+  type FileStore,
+  type Store,
+} from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -219,6 +226,12 @@ export async function buildApp(
     reply.type('application/json; charset=utf-8');
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ success: false, message: validationMessage(error) });
+    }
+    // A write refused for lack of space changed nothing (transactions roll back, temporary
+    // files are removed): the client is told why, and the operator by the log.
+    if (isNoSpace(error)) {
+      request.log.warn({ err: error }, 'no space left for a change');
+      return reply.code(507).send({ success: false, message: NO_SPACE_MESSAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

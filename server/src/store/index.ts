@@ -5,6 +5,7 @@ import type { FileStore, Store } from './types';
 
 export type * from './types';
 export { PdfFileStore, UploadError, type TempFile } from './files';
+export { isNoSpace, NO_SPACE_MESSAGE, NoSpaceError } from './errors';
 
 /** A store and the file store that goes with it. */
 export interface Storage {
