@@ -15,6 +15,8 @@ import { ClientError } from './http/errors';
 import { installClientLimits } from './http/client-limits';
 import { memoryCounters, RateLimits } from './http/limits';
 import { fastifyTrustProxy } from './http/proxy';
+import { installSecurityHeaders } from './http/security-headers';
+import { webAppRoutes } from './http/web-app';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
 import { communityRoutes } from './routes/community';
 import { lessonRoutes } from './routes/lessons';
@@ -148,6 +150,7 @@ export async function buildApp(
   });
 
   // Plugins.
+  await installSecurityHeaders(app);
   const anyOrigin = settings.corsOrigins.includes('*');
   await app.register(cors, {
     origin: anyOrigin ? true : settings.corsOrigins,
@@ -252,6 +255,10 @@ export async function buildApp(
   await app.register(accountRoutes);
   await app.register(lessonRoutes);
   await app.register(communityRoutes);
+  if (settings.webApp !== null) {
+    const webApp = settings.webApp;
+    await app.register((scope) => webAppRoutes(scope, webApp));
+  }
 
   const docs = new CachedJson(async () => app.swagger());
   app.get(
