@@ -78,6 +78,24 @@ describe('settings from the environment', () => {
     },
   );
 
+  it('serves the web app only when given its folder, with the extra origins it may reach', () => {
+    expect(loadSettings({}).webApp).toBeNull();
+    expect(
+      loadSettings({
+        WEB_APP_DIR: 'app/dist',
+        WEB_APP_CONNECT_SRC: 'https://tutor.example.org/, http://127.0.0.1:8270',
+      }).webApp,
+    ).toEqual({
+      dir: path.resolve('app/dist'),
+      connectSources: ['https://tutor.example.org', 'http://127.0.0.1:8270'],
+    });
+    for (const bad of ["'unsafe-inline'", '*', 'https://x.org/path', 'data:']) {
+      expect(() => loadSettings({ WEB_APP_DIR: 'd', WEB_APP_CONNECT_SRC: bad })).toThrow(
+        SettingsError,
+      );
+    }
+  });
+
   it.each(['0', 'false', 'no', 'off', 'FALSE'])('turns demo content off with %s', (value) => {
     expect(loadSettings({ DEMO_CONTENT: value }).demoContent).toBe(false);
   });

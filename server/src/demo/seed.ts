@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountService } from '../services/accounts';
 import type { FileStore, Store, StoredFile } from '../store';
-import { DEFAULT_PDF_CHECK_LIMITS, pdfPages } from '../services/pdf_check';
+import { PDFDocument } from 'pdf-lib';
 import { demoLessons, demoMessages } from './content';
 import { lessonPdf, quizPdf } from './documents';
 
@@ -53,10 +53,10 @@ export async function seedDemo(deps: {
       })),
     ),
   ]);
-  // Counted as an upload's are (the demo documents must open as any upload must), one after
-  // the other so that one parsing thread serves them all.
+  // Documents of our own making, counted before the server takes requests: here, not in a
+  // parsing thread, which would take longer to start than these take to count.
   const pages: number[] = [];
-  for (const { notes } of documents) pages.push(await pdfPages(notes, DEFAULT_PDF_CHECK_LIMITS));
+  for (const { notes } of documents) pages.push((await PDFDocument.load(notes)).getPageCount());
 
   const written: StoredFile[] = [];
   const write = async (bytes: Uint8Array) => {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** The bounds of one PDF check. */
@@ -19,7 +21,8 @@ export class UnreadablePdfError extends Error {
   override name = 'UnreadablePdfError';
 }
 
-const WORKER = new URL('./pdf_check_worker.mjs', import.meta.url);
+// A path, not a URL object: under jsdom (the app's component tests) URL is not Node's.
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pdf_check_worker.mjs');
 
 /** Threads kept between checks, per bound: starting one (and loading pdf-lib) takes ~200 ms. */
 const IDLE_PER_LIMITS = 2;
