@@ -1,14 +1,12 @@
 #!/usr/bin/env bash
-# Starts the tutor server (SQLite and PDFs under data/, demo content on first start) and the
-# app built against it. Ctrl-C stops both.
+# Starts the tutor server (SQLite and PDFs under data/, demo content on first start), which also
+# serves the app built against it: one address for both. Ctrl-C stops it.
 source "$(dirname "$0")/lib.sh"
 ensure_packages
 
 export DATA_DIR="${DATA_DIR:-$ROOT/data}"
 SERVER_PORT="${PORT:-8080}"
-APP_PORT="${APP_PORT:-4173}"
 SERVER_URL="http://127.0.0.1:${SERVER_PORT}"
-APP_URL="http://127.0.0.1:${APP_PORT}"
 mkdir -p "$DATA_DIR"
 
 pids=()
@@ -21,8 +19,11 @@ cleanup() {
 trap cleanup INT TERM EXIT
 
 log "starting the tutor server on $SERVER_URL (data in $DATA_DIR)"
+# It serves the app's build in app/dist with the app's content security policy; the app's
+# requests go to the same origin. The demo passwords of a first start go to standard error.
 (cd server && HOST=127.0.0.1 PORT="$SERVER_PORT" LOG_LEVEL="${LOG_LEVEL:-warn}" \
-  CORS_ORIGINS="${CORS_ORIGINS:-$APP_URL,http://localhost:${APP_PORT},http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost}" \
+  WEB_APP_DIR="$ROOT/app/dist" \
+  CORS_ORIGINS="${CORS_ORIGINS:-http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost}" \
   exec ../node_modules/.bin/tsx src/main.ts) &
 pids+=($!)
 wait_for_url "$SERVER_URL/get_lessons" 60
@@ -36,21 +37,16 @@ fi
 log "building the app against $SERVER_URL"
 VITE_TUTOR_SERVER_URL="$SERVER_URL" npm run build -w app >/dev/null
 
-(cd app && exec ../node_modules/.bin/vite preview --host 127.0.0.1 --port "$APP_PORT" --strictPort >/dev/null) &
-pids+=($!)
-wait_for_url "$APP_URL/" 30
-
 echo
 log "Quillory is running"
-echo "  app:          $APP_URL   (open it in a browser; a phone-sized window looks best)"
-echo "  tutor server: $SERVER_URL"
+echo "  app and tutor server: $SERVER_URL/   (open it in a browser; a phone-sized window looks best)"
 if [ -f "$DEMO_FILE" ]; then
   node -e '
     const a = require(process.argv[1]);
-    console.log(`  demo student:       ${a.student.email}  password: ${a.student.password}`);
-    console.log(`  demo administrator: ${a.admin.email}  password: ${a.admin.password}`);
+    console.log(`  demo student:       ${a.student.email}`);
+    console.log(`  demo administrator: ${a.admin.email}`);
   ' "$DEMO_FILE"
-  echo "  (kept in $DEMO_FILE, readable by you only)"
+  echo "  (their passwords are kept in $DEMO_FILE, readable by you only)"
 fi
-echo "  Ctrl-C stops both."
+echo "  Ctrl-C stops it."
 wait

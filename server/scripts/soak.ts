@@ -66,6 +66,10 @@ function startServer(dataDir: string) {
         DEMO_CONTENT: '0',
         LOG_LEVEL: 'warn',
         LOGIN_RATE_LIMIT_MAX: '1000000',
+        LOGIN_ACCOUNT_RATE_LIMIT_MAX: '1000000',
+        LOGIN_ADDRESS_RATE_LIMIT_MAX: '1000000',
+        // One account posts 70 times a second here: the load, not the per-account limit.
+        POST_RATE_LIMIT_MAX: '1000000',
         DATABASE_URL: '',
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -11,6 +11,10 @@ import { services } from './plugins/services';
 import { storage } from './plugins/storage';
 import { accountRoutes } from './routes/accounts';
 import { aiRoutes } from './routes/ai';
+import { installClientLimits } from './http/client-limits';
+import { fastifyTrustProxy } from './http/proxy';
+import { installSecurityHeaders } from './http/security-headers';
+import { webAppRoutes } from './http/web-app';
 import { communityRoutes } from './routes/community';
 import { installCommunityStream } from './routes/community-stream';
 import { docsRoutes } from './routes/docs';
@@ -58,15 +62,19 @@ export async function buildApp(
     bodyLimit: JSON_BODY_LIMIT,
     connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // First of all hooks: slow and greedy clients are cut before any other work.
+  installClientLimits(app, settings);
 
   try {
     await app.register(jsonBody);
     // Storage first: the rate limiter keeps its counters there when the engine is shared.
     await app.register(storage, { settings, store: deps.store, files: deps.files });
+    await installSecurityHeaders(app);
     await app.register(crossOrigin, { settings });
     await app.register(rateLimits);
     await app.register(multipartBodies, { settings });
@@ -81,6 +89,8 @@ export async function buildApp(
     await app.register(aiRoutes);
     await installCommunityStream(app);
     await app.register(docsRoutes);
+    const { webApp } = settings;
+    if (webApp !== null) await app.register((scope) => webAppRoutes(scope, webApp));
   } catch (error) {
     await app.close();
     throw error;

@@ -18,16 +18,17 @@ async function main(): Promise<void> {
   const app = await buildApp(settings);
   const address = await app.listen({ host: settings.host, port: settings.port });
 
-  // Printed straight to the terminal, once, and kept out of the log stream.
+  // Written to the terminal (standard error), once, and never to the log, which goes to
+  // standard output and is often kept in files or collected.
   if (app.demoAccounts !== null) {
     const { student, admin } = app.demoAccounts;
-    console.log(
-      [
+    process.stderr.write(
+      `${[
         'Demo content created. These passwords are shown only now; they are kept in',
         `  ${path.join(settings.dataDir, DEMO_ACCOUNTS_FILE)} (readable by you only).`,
         `  Student:       ${student.email}  password: ${student.password}`,
         `  Administrator: ${admin.email}  password: ${admin.password}`,
-      ].join('\n'),
+      ].join('\n')}\n`,
     );
   }
   console.log(`Tutor server listening at ${address}`);

@@ -72,7 +72,7 @@ describe('settings from the environment', () => {
       signupRateLimit: { max: 2, windowMs: 1000 },
       tokenTtlHours: 0.5,
       logLevel: 'warn',
-      trustProxy: true,
+      trustProxy: 1,
       databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       databasePoolSize: 20,
       tokenMaxAgeDays: 7,
@@ -87,6 +87,43 @@ describe('settings from the environment', () => {
       streamsMax: 100,
       streamBufferBytes: 65_536,
     });
+  });
+
+  it.each<[string, unknown]>([
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , ::1, fd00::/8,loopback ', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (value, trust) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'yes', '*', '10.0.0.300', '10.0.0.0/33', 'proxy.internal', '101'])(
+    'refuses TRUST_PROXY=%s (never "trust every hop")',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
+    },
+  );
+
+  it('serves the web app only when given its folder, with the extra origins it may reach', () => {
+    expect(loadSettings({}).webApp).toBeNull();
+    expect(
+      loadSettings({
+        WEB_APP_DIR: 'app/dist',
+        WEB_APP_CONNECT_SRC: 'https://tutor.example.org/, http://127.0.0.1:8270',
+      }).webApp,
+    ).toEqual({
+      dir: path.resolve('app/dist'),
+      connectSources: ['https://tutor.example.org', 'http://127.0.0.1:8270'],
+    });
+    for (const bad of ["'unsafe-inline'", '*', 'https://x.org/path', 'data:']) {
+      expect(() => loadSettings({ WEB_APP_DIR: 'd', WEB_APP_CONNECT_SRC: bad })).toThrow(
+        SettingsError,
+      );
+    }
   });
 
   it.each(['0', 'false', 'no', 'off', 'FALSE'])('turns demo content off with %s', (value) => {

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { proxyEntryProblem, type TrustProxy } from './http/proxy';
+import { DEFAULT_PDF_CHECK_LIMITS, type PdfCheckLimits } from './services/pdf_check';
 
 /** An administrator account as configured by the operator; the password is only ever held hashed. */
 export interface AdminAccountSetting {
@@ -14,9 +16,20 @@ export interface AdminAccountSetting {
 }
 
 export interface RateLimitSetting {
-  /** Requests allowed per client address within one window. */
+  /** Requests allowed within one window. */
   max: number;
   windowMs: number;
+}
+
+/** The web app's production build, served by this server with a policy fit for it. */
+export interface WebAppSetting {
+  /** The folder of the build (its index.html and assets). */
+  dir: string;
+  /**
+   * Origins the app may connect to besides this server (another tutor server address the
+   * build was made for); nothing else is allowed.
+   */
+  connectSources: string[];
 }
 
 export interface Settings {
@@ -42,8 +55,29 @@ export interface Settings {
   adminAccounts: AdminAccountSetting[];
   /** Largest accepted PDF, per file, in bytes. */
   maxUploadBytes: number;
+  /** Bounds of the parse that checks every uploaded PDF opens (in a worker thread). */
+  pdfCheck: PdfCheckLimits;
+  /** Sign-in attempts per (client address, e-mail). */
   loginRateLimit: RateLimitSetting;
+  /** Sign-in attempts per e-mail from all addresses together (guessing one account). */
+  loginAccountRateLimit: RateLimitSetting;
+  /** Sign-in attempts per client address, any e-mail: a ceiling high enough for a school's NAT. */
+  loginAddressRateLimit: RateLimitSetting;
+  /** Sign-ups per client address. */
   signupRateLimit: RateLimitSetting;
+  /** Board posts per account. */
+  postRateLimit: RateLimitSetting;
+  /** How many of the latest board messages the board answer holds (older ones stay stored). */
+  boardMaxMessages: number;
+  /** Longest time a client may take to send a whole request (its headers and body). */
+  requestTimeoutMs: number;
+  /**
+   * Slowest body a client may send: a request whose body came in at less than
+   * `bytesPerSecond` over the last `windowMs` is cut (0: no minimum).
+   */
+  minBodyRate: { bytesPerSecond: number; windowMs: number };
+  /** Most connections open at once from one client address (0: no cap); proxies are exempt. */
+  maxConnectionsPerAddress: number;
   /** A session token lapses after this many hours without use; each use renews it. */
   tokenTtlHours: number;
   /** However often it is used, a session token lapses this many days after its sign-in. */
@@ -67,8 +101,13 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you control). */
-  trustProxy: boolean;
+  /**
+   * Take the client address from X-Forwarded-For, set by the reverse proxies trusted here: a
+   * hop count or a list of proxy addresses and CIDR ranges (only proxies you control).
+   */
+  trustProxy: TrustProxy;
+  /** Serve the web app's build too (null: the API only). */
+  webApp: WebAppSetting | null;
   /** Board streams: a heartbeat comment (and a check of each stream's session) this often. */
   streamHeartbeatMs: number;
   /** Most board streams one account holds open in one server process. */
@@ -106,8 +145,17 @@ export function defaultSettings(): Settings {
     demoContent: true,
     adminAccounts: [],
     maxUploadBytes: 50 * 1024 * 1024,
+    pdfCheck: { ...DEFAULT_PDF_CHECK_LIMITS },
     loginRateLimit: { max: 10, windowMs: 60_000 },
+    loginAccountRateLimit: { max: 20, windowMs: 600_000 },
+    loginAddressRateLimit: { max: 200, windowMs: 60_000 },
     signupRateLimit: { max: 10, windowMs: 60_000 },
+    postRateLimit: { max: 10, windowMs: 60_000 },
+    boardMaxMessages: 500,
+    // A 50 MB upload at 85 KB/s (a slow mobile link) takes 10 minutes.
+    requestTimeoutMs: 600_000,
+    minBodyRate: { bytesPerSecond: 10 * 1024, windowMs: 30_000 },
+    maxConnectionsPerAddress: 200,
     tokenTtlHours: 24,
     tokenMaxAgeDays: 30,
     geminiApiKey: null,
@@ -123,6 +171,7 @@ export function defaultSettings(): Settings {
     streamsPerAccount: 3,
     streamsMax: 2000,
     streamBufferBytes: 256 * 1024,
+    webApp: null,
   };
 }
 
@@ -162,6 +211,49 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be 1/true or 0/false`);
+}
+
+/** TRUST_PROXY: unset or 0 for none, a hop count, or a comma-separated list of proxies. */
+function trustProxy(env: Env): TrustProxy {
+  const raw = present(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 100) throw new SettingsError('TRUST_PROXY must be a hop count up to 100');
+    return hops;
+  }
+  if (['true', 'yes', 'on', '*'].includes(raw.toLowerCase())) {
+    // Trusting every hop lets any client name its own address in X-Forwarded-For.
+    throw new SettingsError(
+      'TRUST_PROXY must be a hop count (1 behind one proxy) or a list of proxy addresses, not "trust all"',
+    );
+  }
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    const problem = proxyEntryProblem(entry);
+    if (problem !== null) throw new SettingsError(`TRUST_PROXY: ${problem}`);
+  }
+  return list;
+}
+
+function webApp(env: Env): WebAppSetting | null {
+  const dir = present(env, 'WEB_APP_DIR');
+  if (dir === undefined) return null;
+  const connectSources = (present(env, 'WEB_APP_CONNECT_SRC') ?? '')
+    .split(/[\s,]+/)
+    .map((origin) => origin.replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of connectSources) {
+    if (!/^https?:\/\/[^/\s;,']+$/.test(origin)) {
+      throw new SettingsError(
+        `WEB_APP_CONNECT_SRC entry "${origin}" must look like https://host[:port]`,
+      );
+    }
+  }
+  return { dir: path.resolve(dir), connectSources };
 }
 
 const PHC_ARGON2 = /^\$argon2(id|i|d)\$/;
@@ -300,14 +392,79 @@ export function loadSettings(env: Env = process.env): Settings {
     demoContent: flag(env, 'DEMO_CONTENT', defaults.demoContent),
     adminAccounts: adminAccounts(env),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', defaults.maxUploadBytes, 1024, 2 ** 40),
+    pdfCheck: {
+      timeoutMs: integer(env, 'PDF_CHECK_TIMEOUT_MS', defaults.pdfCheck.timeoutMs, 100, 600_000),
+      maxMemoryMb: integer(env, 'PDF_CHECK_MEMORY_MB', defaults.pdfCheck.maxMemoryMb, 32, 16_384),
+    },
     loginRateLimit: {
       max: integer(env, 'LOGIN_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
       windowMs: window('LOGIN_RATE_LIMIT_WINDOW_MS', windowMs),
+    },
+    loginAccountRateLimit: {
+      max: integer(
+        env,
+        'LOGIN_ACCOUNT_RATE_LIMIT_MAX',
+        defaults.loginAccountRateLimit.max,
+        1,
+        1_000_000,
+      ),
+      windowMs: window(
+        'LOGIN_ACCOUNT_RATE_LIMIT_WINDOW_MS',
+        defaults.loginAccountRateLimit.windowMs,
+      ),
+    },
+    loginAddressRateLimit: {
+      max: integer(
+        env,
+        'LOGIN_ADDRESS_RATE_LIMIT_MAX',
+        defaults.loginAddressRateLimit.max,
+        1,
+        1_000_000,
+      ),
+      windowMs: window(
+        'LOGIN_ADDRESS_RATE_LIMIT_WINDOW_MS',
+        defaults.loginAddressRateLimit.windowMs,
+      ),
     },
     signupRateLimit: {
       max: integer(env, 'SIGNUP_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
       windowMs: window('SIGNUP_RATE_LIMIT_WINDOW_MS', windowMs),
     },
+    postRateLimit: {
+      max: integer(env, 'POST_RATE_LIMIT_MAX', defaults.postRateLimit.max, 1, 1_000_000),
+      windowMs: window('POST_RATE_LIMIT_WINDOW_MS', defaults.postRateLimit.windowMs),
+    },
+    boardMaxMessages: integer(env, 'BOARD_MAX_MESSAGES', defaults.boardMaxMessages, 1, 100_000),
+    requestTimeoutMs: integer(
+      env,
+      'REQUEST_TIMEOUT_MS',
+      defaults.requestTimeoutMs,
+      1000,
+      86_400_000,
+    ),
+    minBodyRate: {
+      bytesPerSecond: integer(
+        env,
+        'MIN_BODY_RATE',
+        defaults.minBodyRate.bytesPerSecond,
+        0,
+        1_000_000_000,
+      ),
+      windowMs: integer(
+        env,
+        'MIN_BODY_RATE_WINDOW_MS',
+        defaults.minBodyRate.windowMs,
+        1000,
+        3_600_000,
+      ),
+    },
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaults.maxConnectionsPerAddress,
+      0,
+      1_000_000,
+    ),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', defaults.tokenTtlHours),
     tokenMaxAgeDays: positiveNumber(env, 'TOKEN_MAX_AGE_DAYS', defaults.tokenMaxAgeDays),
     geminiApiKey: present(env, 'GEMINI_API_KEY') ?? null,
@@ -327,7 +484,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
     logLevel,
-    trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    trustProxy: trustProxy(env),
+    webApp: webApp(env),
     streamHeartbeatMs: integer(
       env,
       'STREAM_HEARTBEAT_MS',

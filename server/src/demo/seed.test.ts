@@ -46,6 +46,7 @@ describe('the demo content of a fresh data folder', () => {
       expect(notes.statusCode).toBe(200);
       const pdf = await PDFDocument.load(notes.rawPayload);
       expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
+      expect(lesson.pages).toBe(pdf.getPageCount());
       expect(pdf.getTitle()).toBe(lesson.title);
       if (lesson.quiz_file !== null) {
         const quiz = await server.app.inject({

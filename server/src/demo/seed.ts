@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountService } from '../services/accounts';
 import type { FileStore, Store, StoredFile } from '../store';
+import { PDFDocument } from 'pdf-lib';
 import { demoLessons, demoMessages } from './content';
 import { lessonPdf, quizPdf } from './documents';
 
@@ -46,9 +47,16 @@ export async function seedDemo(deps: {
       sessionEmail: demo.admin.sessionEmail,
     }),
     Promise.all(
-      demoLessons.map(async (lesson) => [await lessonPdf(lesson), await quizPdf(lesson)]),
+      demoLessons.map(async (lesson) => ({
+        notes: await lessonPdf(lesson),
+        quiz: await quizPdf(lesson),
+      })),
     ),
   ]);
+  // Documents of our own making, counted before the server takes requests: here, not in a
+  // parsing thread, which would take longer to start than these take to count.
+  const pages: number[] = [];
+  for (const { notes } of documents) pages.push((await PDFDocument.load(notes)).getPageCount());
 
   const written: StoredFile[] = [];
   const write = async (bytes: Uint8Array) => {
@@ -60,13 +68,14 @@ export async function seedDemo(deps: {
     const start = Date.now() - demoLessons.length * 3_600_000;
     const lessons = [];
     for (const [index, lesson] of demoLessons.entries()) {
-      const [notes, quiz] = documents[index]!;
+      const { notes, quiz } = documents[index]!;
       lessons.push({
         category: lesson.category,
         title: lesson.title,
         uploadDate: new Date(start + index * 3_600_000).toISOString(),
-        file: await write(notes!),
+        file: await write(notes),
         quiz: quiz ? await write(quiz) : null,
+        pages: pages[index]!,
       });
     }
     const firstPost = Date.now() - demoMessages.length * 420_000;

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { asClientError } from '../http/errors';
+import { isNoSpace, NO_SPACE_MESSAGE } from '../store';
 
 /** What the client is told for Fastify's own refusals of a request, by error code. */
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
@@ -51,6 +52,12 @@ export const errorAnswers = fp(
       reply.type('application/json; charset=utf-8');
       if (error.validation) {
         return reply.code(400).send({ success: false, message: validationMessage(error) });
+      }
+      // A write refused for lack of space changed nothing (transactions roll back, temporary
+      // files are removed): the client is told why, and the operator by the log.
+      if (isNoSpace(error)) {
+        request.log.warn({ err: error }, 'no space left for a change');
+        return reply.code(507).send({ success: false, message: NO_SPACE_MESSAGE });
       }
       const meant = asClientError(error);
       if (meant !== undefined) {

@@ -4,6 +4,7 @@ import { seedDemo, type DemoAccounts } from '../demo/seed';
 import { AccountService, type Clock } from '../services/accounts';
 import { AiLessonService } from '../services/ai_lessons';
 import { BoardService } from '../services/board';
+import { memoryCounters, RateLimits } from '../http/limits';
 import { LessonService } from '../services/lessons';
 import type { Settings } from '../settings';
 
@@ -14,6 +15,8 @@ declare module 'fastify' {
     lessons: LessonService;
     board: BoardService;
     aiLessons: AiLessonService;
+    /** The per-account and per-e-mail limits (sign-in, board posts). */
+    rateLimits: RateLimits;
     /** The demo accounts when this start seeded a fresh data folder; null otherwise. */
     demoAccounts: DemoAccounts | null;
   }
@@ -29,11 +32,21 @@ export const services = fp(
   async (app: FastifyInstance, { settings, clock }: { settings: Settings; clock?: Clock }) => {
     const { store, files } = app;
     const accounts = new AccountService(store, settings, app.log, clock);
-    const lessons = new LessonService(store, files, settings.maxUploadBytes, app.log);
+    const lessons = new LessonService(
+      store,
+      files,
+      settings.maxUploadBytes,
+      app.log,
+      settings.pdfCheck,
+    );
     app.decorate('settings', settings);
     app.decorate('accounts', accounts);
     app.decorate('lessons', lessons);
-    app.decorate('board', new BoardService(store));
+    app.decorate('board', new BoardService(store, settings.boardMaxMessages));
+    app.decorate(
+      'rateLimits',
+      new RateLimits(store.hitRateLimit ? store.hitRateLimit.bind(store) : memoryCounters()),
+    );
     app.decorate('aiLessons', new AiLessonService(settings, store, app.log, clock));
     app.decorate('demoAccounts', null);
 

@@ -10,7 +10,7 @@ import { buildApp } from '../app';
 import { openFileStore, openStore, type Store } from '../store';
 import { querySql, type Engine } from '../testing/engines';
 import { multipartBody } from '../testing/multipart';
-import { makePdf } from '../testing/pdf';
+import { makeLargePdf, makePdf } from '../testing/pdf';
 import { startTestServer, type TestAdmin, type TestServer } from '../testing/server';
 import { makeTempDir, testSettings } from '../testing/settings';
 import { integrityCheck, storeProblems } from './harness';
@@ -42,14 +42,6 @@ function upload(title: string, category: string, pdf: Uint8Array, quiz?: Uint8Ar
     body: payload,
     headers: { ...headers, ...bearer(admin.token) },
   });
-}
-
-/** A PDF of `size` bytes whose every byte depends on `seed`, so that two of them never match. */
-function bigPdf(size: number, seed: number): Uint8Array {
-  const bytes = Buffer.alloc(size);
-  Buffer.from(`%PDF-1.7\n% ${seed}\n`).copy(bytes);
-  for (let i = 32; i < size; i += 1) bytes[i] = (i * 31 + seed * 7) & 0xff;
-  return bytes;
 }
 
 /** A download's outcome: the status and, for a 200, the SHA-256 of the whole body. */
@@ -142,7 +134,7 @@ describe.each(ENGINES)('simultaneous requests on %s', (engine) => {
   });
 
   it('answers downloads racing a delete with the whole file or 404, never a cut-off 200', async () => {
-    const pdf = bigPdf(4 * 1024 * 1024, 1);
+    const pdf = await makeLargePdf(4 * 1024 * 1024, 1);
     for (let round = 0; round < 6; round += 1) {
       const title = `Doomed ${round}`;
       const { id } = (await (await upload(title, 'Racing', pdf)).json()) as { id: number };
@@ -166,7 +158,7 @@ describe.each(ENGINES)('simultaneous requests on %s', (engine) => {
   }, 30_000);
 
   it('reads a PDF begun before its lesson was deleted to its end', async () => {
-    const pdf = bigPdf(3 * 1024 * 1024, 42);
+    const pdf = await makeLargePdf(3 * 1024 * 1024, 42);
     const { id } = await server.addLesson({ title: 'Begun', category: 'Racing', pdf });
     const lesson = await server.app.store.findLesson('Racing', 'Begun');
     const chunks = server.app.files.open(lesson!.file.name)[Symbol.asyncIterator]();
@@ -209,7 +201,10 @@ describe.each(ENGINES)('simultaneous requests on %s', (engine) => {
   );
 
   it('answers downloads racing a replacement with the old or the new file, whole', async () => {
-    const versions = [bigPdf(3 * 1024 * 1024, 10), bigPdf(3 * 1024 * 1024, 11)];
+    const versions = await Promise.all([
+      makeLargePdf(3 * 1024 * 1024, 10),
+      makeLargePdf(3 * 1024 * 1024, 11),
+    ]);
     await upload('Replaced', 'Racing', versions[0]!);
     const known = new Set(versions.map(sha));
     for (let round = 0; round < 6; round += 1) {

@@ -37,7 +37,8 @@ function successProblem(request: SeenRequest, body: Record<string, unknown>): st
         typeof entry.title !== 'string' ||
         typeof entry.category !== 'string' ||
         typeof entry.upload_date !== 'string' ||
-        !(entry.quiz_file === null || typeof entry.quiz_file === 'string')
+        !(entry.quiz_file === null || typeof entry.quiz_file === 'string') ||
+        !(entry.pages === null || (Number.isInteger(entry.pages) && Number(entry.pages) > 0))
       ) {
         return `malformed lesson entry ${JSON.stringify(entry)}`;
       }

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
+import { counterKey, type Rule } from '../http/limits';
 import { TOO_MANY } from '../http/rate-limit';
-import { EMAIL_MAX, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
+import { EMAIL_MAX, emailKey, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
 import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
 
 const INVALID = 'Invalid email or password';
@@ -10,7 +11,22 @@ const INVALID = 'Invalid email or password';
 const rateLimited = { 429: outcomeAs(TOO_MANY) };
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { loginRateLimit, signupRateLimit } = app.settings;
+  const { loginRateLimit, loginAccountRateLimit, loginAddressRateLimit, signupRateLimit } =
+    app.settings;
+
+  /**
+   * The sign-in limits, checked in this order: a ceiling per address (high, for many students
+   * behind one school address), then per (address, e-mail), then per e-mail from every
+   * address together, which slows guessing one account's password from many addresses.
+   */
+  const loginRules = (address: string, email: string): Rule[] => {
+    const key = emailKey(email);
+    return [
+      { key: counterKey('login-address', address), ...loginAddressRateLimit },
+      { key: counterKey('login-address-email', address, key), ...loginRateLimit },
+      { key: counterKey('login-email', key), ...loginAccountRateLimit },
+    ];
+  };
 
   app.post(
     '/signup',
@@ -44,16 +60,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     {
-      config: {
-        access: 'public',
-        rateLimit: { max: loginRateLimit.max, timeWindow: loginRateLimit.windowMs },
-      },
+      config: { access: 'public' },
       schema: {
         summary: 'Sign in; answers the role, the user and a bearer token',
         description:
           'Configured administrators are tried first (e-mail and password trimmed, exact, letter ' +
           'case included), then students (e-mail in any letter case). A wrong password, an ' +
-          'unknown e-mail and an administrator e-mail in another letter case get the same 401.',
+          'unknown e-mail and an administrator e-mail in another letter case get the same 401. ' +
+          'Attempts are limited per client address, per (address, e-mail) and per e-mail (429 ' +
+          'with Retry-After).',
         tags: ['accounts'],
         body: Type.Object({
           email: Type.String({ maxLength: EMAIL_MAX * 4 }),
@@ -79,7 +94,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      await app.rateLimits.enforce(reply, loginRules(request.ip, request.body.email), TOO_MANY);
       const signedIn = await app.accounts.login(request.body.email, request.body.password);
       if (signedIn === undefined) throw new ClientError(401, INVALID);
       return {

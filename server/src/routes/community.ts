@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { accountOf } from '../auth/guards';
-import { bearer, guardedAnswers, outcome } from './schemas';
+import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
 
 export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -9,7 +9,7 @@ export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { access: 'user' },
       schema: {
-        summary: 'The whole community board, oldest first',
+        summary: 'The latest messages of the community board (500 by default), oldest first',
         description: 'ETag-validated; gzip or brotli when accepted.',
         tags: ['community'],
         security: bearer,
@@ -47,11 +47,24 @@ export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
           message: Type.String({ maxLength: 20_000 }),
           sender: Type.Optional(Type.String({ maxLength: 100 })),
         }),
-        response: { 200: outcome, 400: outcome, ...guardedAnswers },
+        response: {
+          200: outcome,
+          400: outcome,
+          429: outcomeAs('The account posted its limit of messages; see Retry-After'),
+          ...guardedAnswers,
+        },
       },
     },
-    async (request) => {
-      await app.board.post(accountOf(request), request.body.message);
+    async (request, reply) => {
+      const account = accountOf(request);
+      const { max, windowMs } = app.settings.postRateLimit;
+      await app.rateLimits.enforce(
+        reply,
+        [{ key: `post:${account.id}`, max, windowMs }],
+        (seconds) =>
+          `Too many messages. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
+      await app.board.post(account, request.body.message);
       return { success: true, message: 'Message sent' };
     },
   );

@@ -67,7 +67,7 @@ const remove = (id: number) =>
 describe('upload, catalogue, download, delete', () => {
   it('lists uploads in order with the exact entry shape', async () => {
     const first = await upload(appForm('Shape One', 'Shapes', lessonPdf, quizPdf));
-    const second = await upload(appForm('Shape Two', 'Shapes', lessonPdf));
+    const second = await upload(appForm('Shape Two', 'Shapes', await makePdf({ pages: 5 })));
     expect(first.statusCode).toBe(200);
     expect(second.statusCode).toBe(200);
     const ids = [first.json().id, second.json().id];
@@ -85,6 +85,7 @@ describe('upload, catalogue, download, delete', () => {
         category: 'Shapes',
         upload_date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         quiz_file: 'quiz_Shape One.pdf',
+        pages: 2,
       },
       {
         id: ids[1],
@@ -92,6 +93,7 @@ describe('upload, catalogue, download, delete', () => {
         category: 'Shapes',
         upload_date: expect.any(String),
         quiz_file: null,
+        pages: 5,
       },
     ]);
     for (const id of ids) await remove(id);
@@ -120,23 +122,46 @@ describe('upload, catalogue, download, delete', () => {
     expect((await remove(id)).statusCode).toBe(404);
   });
 
-  it('replaces the files of an existing lesson and drops a quiz not sent again', async () => {
+  it('replaces the notes of an existing lesson and keeps its quiz when none is sent', async () => {
     const before = await storedFiles();
-    const first = (await upload(appForm('Atoms', 'Chemistry', lessonPdf, quizPdf))).json();
+    const uploaded = await upload(appForm('Atoms', 'Chemistry', lessonPdf, quizPdf));
+    expect(uploaded.json()).toEqual({
+      success: true,
+      message: 'Lesson uploaded',
+      id: expect.any(Number),
+      replaced: false,
+    });
+    const id = uploaded.json().id;
     const newNotes = await makePdf({ text: 'Revised notes', pages: 3 });
     const second = await upload(appForm('Atoms', 'Chemistry', newNotes));
     expect(second.statusCode).toBe(200);
-    expect(second.json().id).toBe(first.id);
+    expect(second.json()).toEqual({
+      success: true,
+      message: 'Lesson replaced',
+      id,
+      replaced: true,
+    });
 
     const entries = (await catalogue()).lessons.filter(
       (l: { title: string }) => l.title === 'Atoms',
     );
-    expect(entries).toEqual([expect.objectContaining({ id: first.id, quiz_file: null })]);
+    expect(entries).toEqual([expect.objectContaining({ id, quiz_file: 'quiz_Atoms.pdf' })]);
     const notes = await server.app.inject({ url: pdfPath('Chemistry', 'Atoms') });
     expect(notes.rawPayload.equals(Buffer.from(newNotes))).toBe(true);
-    expect((await server.app.inject({ url: quizPath('Chemistry', 'Atoms') })).statusCode).toBe(404);
-    expect(await storedFiles()).toHaveLength(before.length + 1); // old notes and old quiz are gone
-    await remove(first.id);
+    const quiz = await server.app.inject({ url: quizPath('Chemistry', 'Atoms') });
+    expect(quiz.statusCode).toBe(200);
+    expect(quiz.rawPayload.equals(Buffer.from(quizPdf))).toBe(true);
+    expect(await storedFiles()).toHaveLength(before.length + 2); // the old notes are gone
+
+    // A new quiz replaces the old one.
+    const newQuiz = await makePdf({ text: 'Revised quiz' });
+    const third = await upload(appForm('Atoms', 'Chemistry', lessonPdf, newQuiz));
+    expect(third.json()).toMatchObject({ id, replaced: true });
+    const replacedQuiz = await server.app.inject({ url: quizPath('Chemistry', 'Atoms') });
+    expect(replacedQuiz.rawPayload.equals(Buffer.from(newQuiz))).toBe(true);
+    expect(await storedFiles()).toHaveLength(before.length + 2);
+    await remove(id);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it('takes the parts in any order', async () => {
@@ -239,6 +264,64 @@ describe('refused uploads leave nothing behind', () => {
     expect(
       (await catalogue()).lessons.some((l: { category: string }) => l.category === 'Refused'),
     ).toBe(false);
+  });
+
+  it.each<[string, string, () => FormPart[], string]>([
+    ['a bare "%PDF-"', 'file', () => appForm('Bare', 'Refused', Buffer.from('%PDF-')), 'lesson'],
+    [
+      'an HTML page that starts with "%PDF-"',
+      'file',
+      () => appForm('Page', 'Refused', Buffer.from('%PDF-1.7\n<!doctype html><p>Hi</p>\n')),
+      'lesson',
+    ],
+    [
+      'a PDF cut off half-way',
+      'file',
+      () => appForm('Cut', 'Refused', lessonPdf.subarray(0, lessonPdf.length >> 1)),
+      'lesson',
+    ],
+    [
+      'a quiz that only starts like a PDF',
+      'quiz_file',
+      () => appForm('Quiz', 'Refused', lessonPdf, Buffer.from('%PDF-1.4\n% nothing\n%%EOF\n')),
+      'quiz',
+    ],
+  ])('refuses %s as not a readable PDF', async (_case, _part, form, kind) => {
+    const before = await storedFiles();
+    const answer = await upload(form());
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      success: false,
+      message: `The ${kind} file is not a readable PDF`,
+    });
+    expect(await storedFiles()).toEqual(before);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('keeps "not a PDF" for files that do not even start like one', async () => {
+    const answer = await upload(appForm('Gif', 'Refused', notPdf));
+    expect(answer.json()).toEqual({ success: false, message: 'The lesson file is not a PDF' });
+  });
+
+  it('refuses a PDF whose check goes past its time bound, leaving nothing', async () => {
+    const slow = await startTestServer({
+      settings: { pdfCheck: { timeoutMs: 1, maxMemoryMb: 64 } },
+    });
+    try {
+      const slowAdmin = await slow.createAdmin();
+      const { payload, headers } = multipartBody(appForm('Slow', 'Refused', lessonPdf));
+      const answer = await slow.app.inject({
+        method: 'POST',
+        url: '/upload_lesson',
+        payload,
+        headers: { ...headers, authorization: `Bearer ${slowAdmin.token}` },
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toBe('The lesson file is not a readable PDF');
+      expect(await fileNames(slow)).toEqual({ stored: [], temporary: [] });
+    } finally {
+      await slow.close();
+    }
   });
 
   it('leaves no file when a lesson added in memory is refused', async () => {

@@ -17,6 +17,11 @@ const catalogueSchema = Type.Object({
       quiz_file: Type.Union([Type.String(), Type.Null()], {
         description: 'The quiz file name ("quiz_" + title + ".pdf"), null without a quiz',
       }),
+      pages: Type.Optional(
+        Type.Union([Type.Integer(), Type.Null()], {
+          description: 'Pages of the lesson PDF; null for lessons stored before pages were counted',
+        }),
+      ),
     }),
   ),
 });
@@ -73,7 +78,8 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // the schema below documents the form.
       validatorCompiler: () => () => true,
       schema: {
-        summary: 'Upload or replace a lesson (same category and title) with an optional quiz',
+        summary:
+          'Upload or replace a lesson (same category and title) with an optional quiz; a replacement without a quiz keeps the lesson’s quiz',
         tags: ['lessons'],
         security: bearer,
         consumes: ['multipart/form-data'],
@@ -86,7 +92,15 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ),
         }),
         response: {
-          200: outcomeWith({ id: Type.Optional(Type.Integer()) }),
+          200: outcomeWith({
+            id: Type.Optional(Type.Integer()),
+            replaced: Type.Optional(
+              Type.Boolean({
+                description:
+                  'True when a lesson of the same category and title was replaced (its quiz is kept unless a new one was sent)',
+              }),
+            ),
+          }),
           400: outcome,
           413: outcomeAs('A file is larger than the configured limit'),
           ...adminAnswers,
@@ -95,8 +109,13 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
-      const lesson = await app.lessons.upload(parts);
-      return { success: true, message: 'Lesson uploaded', id: lesson.id };
+      const { lesson, replaced } = await app.lessons.upload(parts);
+      return {
+        success: true,
+        message: replaced ? 'Lesson replaced' : 'Lesson uploaded',
+        id: lesson.id,
+        replaced,
+      };
     },
   );
 

@@ -27,11 +27,15 @@ export class BoardService {
   readonly history: CachedJson;
   private readonly posted = new Set<(message: Message) => void>();
 
-  constructor(private readonly store: Store) {
+  /** `maxMessages`: how many of the latest messages the history holds. */
+  constructor(
+    private readonly store: Store,
+    maxMessages: number,
+  ) {
     this.history = new CachedJson(
       async () => ({
         success: true,
-        history: (await this.store.listMessages()).map(historyEntry),
+        history: (await this.store.listMessages(maxMessages)).map(historyEntry),
       }),
       async () => (await this.store.versions()).board,
     );

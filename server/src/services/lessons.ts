@@ -1,3 +1,4 @@
+import { pipeline, Transform, type Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
@@ -12,6 +13,13 @@ import {
 } from '../store';
 import { quizFileName, titleOfFileName } from '../../../common/lesson_files';
 import type { LessonFileKind } from '../../../common/lesson_files';
+import {
+  DEFAULT_PDF_CHECK_LIMITS,
+  PdfCheck,
+  pdfPages,
+  UnreadablePdfError,
+  type PdfCheckLimits,
+} from './pdf_check';
 
 export const TITLE_MAX = 200;
 export const CATEGORY_MAX = 100;
@@ -26,6 +34,8 @@ export interface CatalogueEntry {
   upload_date: string;
   /** The quiz's public file name ("quiz_" + title + ".pdf"), or null without a quiz. */
   quiz_file: string | null;
+  /** Pages of the lesson PDF; null for a lesson stored before pages were counted. */
+  pages: number | null;
 }
 
 export function catalogueEntry(lesson: Lesson): CatalogueEntry {
@@ -35,6 +45,7 @@ export function catalogueEntry(lesson: Lesson): CatalogueEntry {
     category: lesson.category,
     upload_date: lesson.uploadDate,
     quiz_file: lesson.quiz === null ? null : quizFileName(lesson.title),
+    pages: lesson.pages,
   };
 }
 
@@ -50,6 +61,12 @@ function checkName(label: string, value: string, max: number): string {
   return value;
 }
 
+/** A lesson as recorded, and whether it replaced one of the same category and title. */
+export interface Recorded {
+  lesson: Lesson;
+  replaced: boolean;
+}
+
 /** Which of a lesson's two PDFs a request names. */
 export type PdfKind = LessonFileKind;
 
@@ -61,6 +78,7 @@ export class LessonService {
     private readonly files: FileStore,
     private readonly maxUploadBytes: number,
     private readonly log: FastifyBaseLogger,
+    private readonly pdfLimits: PdfCheckLimits = DEFAULT_PDF_CHECK_LIMITS,
   ) {
     this.catalogue = new CachedJson(
       async () => ({
@@ -97,9 +115,10 @@ export class LessonService {
    * and `quiz_file`, in any order. Files are streamed to temporary files, moved into the
    * store and recorded only when the whole request is valid; any failure leaves nothing.
    */
-  async upload(parts: AsyncIterable<UploadPart>): Promise<Lesson> {
+  async upload(parts: AsyncIterable<UploadPart>): Promise<Recorded> {
     const fields = new Map<string, string>();
     const received = new Map<'file' | 'quiz_file', ReceivedFile>();
+    const pages = new Map<'file' | 'quiz_file', number>();
     const committed: StoredFile[] = [];
     try {
       for await (const part of parts) {
@@ -126,11 +145,25 @@ export class LessonService {
           throw new ClientError(400, `Duplicate part "${name}"`);
         }
         const label = name === 'file' ? 'The lesson file' : 'The quiz file';
-        const file = await this.files.receive(part.file, this.maxUploadBytes, label);
+        // The bytes are parsed in a worker thread while they are stored.
+        const check = new PdfCheck(this.pdfLimits);
+        let file: ReceivedFile;
+        try {
+          file = await this.files.receive(
+            checkedAlong(part.file, check),
+            this.maxUploadBytes,
+            label,
+          );
+        } catch (error) {
+          check.abort();
+          throw error;
+        }
         received.set(name, file);
         if (part.file.truncated === true) {
+          check.abort();
           throw tooLarge(label, this.maxUploadBytes);
         }
+        pages.set(name, await this.pageCount(check, label));
       }
 
       const title = checkName('Title', fields.get('title') ?? '', TITLE_MAX);
@@ -150,7 +183,7 @@ export class LessonService {
         committed.push(quiz);
         received.delete('quiz_file');
       }
-      return await this.record(category, title, file, quiz, committed);
+      return await this.record(category, title, file, quiz, pages.get('file')!, committed);
     } finally {
       for (const file of received.values()) await this.files.discard(file);
       await this.removeFiles(committed.map((file) => file.name));
@@ -158,7 +191,8 @@ export class LessonService {
   }
 
   /**
-   * Records a lesson whose files are in place and removes the files it replaced. Once the row
+   * Records a lesson whose files are in place and removes the files it replaced (a quiz not
+   * given is kept). Once the row
    * is committed the new files belong to it, so `pending` (what a failure would remove) empties.
    */
   private async record(
@@ -166,32 +200,52 @@ export class LessonService {
     title: string,
     file: StoredFile,
     quiz: StoredFile | null,
+    pages: number | null,
     pending: StoredFile[],
   ) {
-    const { lesson, released } = await this.store.putLesson({
+    const { lesson, released, replaced } = await this.store.putLesson({
       category,
       title,
       uploadDate: new Date().toISOString(),
       file,
       quiz,
+      pages,
     });
     pending.length = 0;
     this.catalogue.invalidate();
     await this.removeFiles(released);
-    return lesson;
+    return { lesson, replaced };
   }
 
-  /** Adds a lesson from bytes already in memory (seeding and tests). */
+  /** The page count of a checked file, or the refusal of a file that does not open. */
+  private async pageCount(check: PdfCheck, label: string): Promise<number> {
+    try {
+      return await check.finish();
+    } catch (error) {
+      if (!(error instanceof UnreadablePdfError)) throw error;
+      this.log.info({ reason: error.message }, 'refused an upload that is not a readable PDF');
+      throw new ClientError(400, `${label} is not a readable PDF`);
+    }
+  }
+
+  /**
+   * Adds a lesson from bytes already in memory (seeding and tests). The bytes must start like
+   * a PDF; their page count is recorded when they open as one, else it stays unknown (null).
+   */
   async add(input: { title: string; category: string; pdf: Uint8Array; quiz?: Uint8Array | null }) {
     const title = checkName('Title', input.title, TITLE_MAX);
     const category = checkName('Category', input.category, CATEGORY_MAX);
+    const pages = await pdfPages(input.pdf, this.pdfLimits).catch((error: unknown) => {
+      if (error instanceof UnreadablePdfError) return null;
+      throw error;
+    });
     const written: StoredFile[] = [];
     try {
       const file = await this.files.write(input.pdf);
       written.push(file);
       const quiz = input.quiz ? await this.files.write(input.quiz) : null;
       if (quiz) written.push(quiz);
-      return await this.record(category, title, file, quiz, written);
+      return (await this.record(category, title, file, quiz, pages, written)).lesson;
     } finally {
       await this.removeFiles(written.map((stored) => stored.name));
     }
@@ -216,4 +270,16 @@ export class LessonService {
       }
     }
   }
+}
+
+/** The bytes of `source` as they go by, handed to `check` too. */
+function checkedAlong(source: Readable, check: PdfCheck): Readable {
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      check.push(chunk);
+      done(null, chunk);
+    },
+  });
+  // Errors and early ends travel both ways, as between the stages of one pipeline.
+  return pipeline(source, tap, () => {});
 }

@@ -205,4 +205,17 @@ export const migrations: Migration[] = [
       CREATE INDEX files_released ON files (released_at) WHERE released_at IS NOT NULL;
     `,
   },
+  {
+    version: 4,
+    name: 'page count of each lesson PDF; the board read newest first',
+    // Lessons stored before hold no page count (null) until they are uploaded again.
+    sqlite: `
+      ALTER TABLE lessons ADD COLUMN pages INTEGER CHECK (pages > 0);
+      CREATE INDEX messages_time ON messages (created_at, id);
+    `,
+    postgres: `
+      ALTER TABLE lessons ADD COLUMN pages integer CHECK (pages > 0);
+      CREATE INDEX messages_time ON messages (created_at, id);
+    `,
+  },
 ];

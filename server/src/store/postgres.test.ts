@@ -301,6 +301,7 @@ describe('the PDF store in PostgreSQL', () => {
       uploadDate: new Date().toISOString(),
       file: recorded!,
       quiz: null,
+      pages: 1,
     });
     await storage.pool.query(
       "UPDATE files SET created_at = now() - interval '2 minutes' WHERE name = ANY($1)",
@@ -322,6 +323,7 @@ describe('the PDF store in PostgreSQL', () => {
         uploadDate: new Date().toISOString(),
         file: { name: `${'0'.repeat(32)}.pdf`, size: 10, sha256: 'x' },
         quiz: null,
+        pages: 1,
       }),
     ).rejects.toThrow(/missing/);
     expect(await storage.store.findLesson('Sweep', 'Dangling')).toBeUndefined();

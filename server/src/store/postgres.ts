@@ -132,9 +132,10 @@ export async function openPostgresStorage(
     input.quiz?.name ?? null,
     input.quiz?.size ?? null,
     input.quiz?.sha256 ?? null,
+    input.pages,
   ];
-  const INSERT_LESSON = `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`;
+  const INSERT_LESSON = `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256, pages)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`;
 
   /** Makes the files of `input` part of the store: they stop being pending. */
   const recordFiles = async (client: pg.ClientBase, names: string[]) => {
@@ -145,33 +146,35 @@ export async function openPostgresStorage(
     if (rowCount !== names.length) throw new Error('a lesson file is missing from the file store');
   };
 
-  const putLessonOnce = (input: LessonInput) =>
+  const putLessonOnce = (given: LessonInput) =>
     transaction(pool, async (client): Promise<PutLessonResult> => {
-      const names = [input.file.name, ...(input.quiz ? [input.quiz.name] : [])];
+      const names = [given.file.name, ...(given.quiz ? [given.quiz.name] : [])];
       await recordFiles(client, names);
       const existing = (
         await client.query<LessonRow>(
           'SELECT * FROM lessons WHERE category = $1 AND title = $2 FOR UPDATE',
-          [input.category, input.title],
+          [given.category, given.title],
         )
       ).rows[0];
       if (existing === undefined) {
-        const { rows } = await client.query<LessonRow>(INSERT_LESSON, lessonValues(input));
-        return { lesson: toLesson(rows[0]!), released: [] };
+        const { rows } = await client.query<LessonRow>(INSERT_LESSON, lessonValues(given));
+        return { lesson: toLesson(rows[0]!), released: [], replaced: false };
       }
+      // A replacement that brings no quiz keeps the one the lesson has.
+      const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
       const { rows } = await client.query<LessonRow>(
         `UPDATE lessons SET upload_date = $3, file_name = $4, file_size = $5, file_sha256 = $6,
-           quiz_name = $7, quiz_size = $8, quiz_sha256 = $9
+           quiz_name = $7, quiz_size = $8, quiz_sha256 = $9, pages = $10
          WHERE category = $1 AND title = $2 RETURNING *`,
         lessonValues(input),
       );
-      const kept = new Set(names);
+      const kept = new Set([input.file.name, input.quiz?.name]);
       const released = [existing.file_name, existing.quiz_name].filter(
         (name): name is string => name !== null && !kept.has(name),
       );
       // The former files are let go with the change, to be removed after downloads in flight.
       await releaseFiles(client, released);
-      return { lesson: toLesson(rows[0]!), released };
+      return { lesson: toLesson(rows[0]!), released, replaced: true };
     });
 
   let rateLimitHits = 0;
@@ -385,11 +388,17 @@ export async function openPostgresStorage(
       });
       return { ...message, id };
     },
-    async listMessages() {
+    async listMessages(limit) {
       // By time: concurrent posts may take their ids in another order than their timestamps.
-      return (await query<MessageRow>('SELECT * FROM messages ORDER BY created_at, id')).map(
-        toMessage,
-      );
+      const rows =
+        limit === undefined
+          ? await query<MessageRow>('SELECT * FROM messages ORDER BY created_at, id')
+          : await query<MessageRow>(
+              `SELECT * FROM (SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT $1) AS latest
+               ORDER BY created_at, id`,
+              [limit],
+            );
+      return rows.map(toMessage);
     },
 
     async messagesAfter(afterId, limit) {

@@ -27,6 +27,7 @@ export interface LessonRow {
   quiz_name: string | null;
   quiz_size: number | null;
   quiz_sha256: string | null;
+  pages: number | null;
 }
 
 export interface MessageRow {
@@ -56,6 +57,7 @@ export const toLesson = (row: LessonRow): Lesson => ({
   title: row.title,
   uploadDate: row.upload_date,
   file: { name: row.file_name, size: row.file_size, sha256: row.file_sha256 },
+  pages: row.pages,
   quiz:
     row.quiz_name === null
       ? null

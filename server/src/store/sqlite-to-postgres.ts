@@ -100,6 +100,7 @@ const COLUMNS = {
     'quiz_name',
     'quiz_size',
     'quiz_sha256',
+    'pages',
   ],
   messages: ['id', 'account_id', 'user_email', 'sender_type', 'message_text', 'created_at'],
   meta: ['key', 'value'],

@@ -48,6 +48,11 @@ export function openSqliteStore(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const created = !fs.existsSync(file);
+  // Owner-only, as the PDFs: SQLite gives its -wal and -shm files the database file's mode.
+  if (created) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -95,12 +100,13 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     lessonById: db.prepare<[number], LessonRow>('SELECT * FROM lessons WHERE id = ?'),
     insertLesson: db.prepare<Record<string, unknown>>(
-      `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256)
-       VALUES (@category, @title, @uploadDate, @fileName, @fileSize, @fileSha256, @quizName, @quizSize, @quizSha256)`,
+      `INSERT INTO lessons (category, title, upload_date, file_name, file_size, file_sha256, quiz_name, quiz_size, quiz_sha256, pages)
+       VALUES (@category, @title, @uploadDate, @fileName, @fileSize, @fileSha256, @quizName, @quizSize, @quizSha256, @pages)`,
     ),
     replaceLesson: db.prepare<Record<string, unknown>>(
       `UPDATE lessons SET upload_date = @uploadDate, file_name = @fileName, file_size = @fileSize,
-         file_sha256 = @fileSha256, quiz_name = @quizName, quiz_size = @quizSize, quiz_sha256 = @quizSha256
+         file_sha256 = @fileSha256, quiz_name = @quizName, quiz_size = @quizSize, quiz_sha256 = @quizSha256,
+         pages = @pages
        WHERE id = @id`,
     ),
     deleteLesson: db.prepare<[number]>('DELETE FROM lessons WHERE id = ?'),
@@ -116,6 +122,10 @@ export function openSqliteStore(dataDir: string): Store {
     messages: db.prepare<[], MessageRow>('SELECT * FROM messages ORDER BY created_at, id'),
     messagesAfter: db.prepare<[number, number], MessageRow>(
       `SELECT * FROM (SELECT * FROM messages WHERE id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    ),
+    latestMessages: db.prepare<[number], MessageRow>(
+      `SELECT * FROM (SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT ?)
+       ORDER BY created_at, id`,
     ),
 
     versions: db.prepare<[], { name: string; value: number }>('SELECT name, value FROM versions'),
@@ -142,20 +152,27 @@ export function openSqliteStore(dataDir: string): Store {
     quizName: input.quiz?.name ?? null,
     quizSize: input.quiz?.size ?? null,
     quizSha256: input.quiz?.sha256 ?? null,
+    pages: input.pages,
   });
 
-  const putLesson = db.transaction((input: LessonInput): PutLessonResult => {
-    const existing = q.lessonByKey.get(input.category, input.title);
+  const putLesson = db.transaction((given: LessonInput): PutLessonResult => {
+    const existing = q.lessonByKey.get(given.category, given.title);
     if (existing === undefined) {
-      const info = q.insertLesson.run(lessonParams(input));
-      return { lesson: toLesson(q.lessonById.get(Number(info.lastInsertRowid))!), released: [] };
+      const info = q.insertLesson.run(lessonParams(given));
+      return {
+        lesson: toLesson(q.lessonById.get(Number(info.lastInsertRowid))!),
+        released: [],
+        replaced: false,
+      };
     }
+    // A replacement that brings no quiz keeps the one the lesson has.
+    const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
     q.replaceLesson.run({ ...lessonParams(input), id: existing.id });
     const kept = new Set([input.file.name, input.quiz?.name]);
     const released = [existing.file_name, existing.quiz_name].filter(
       (name): name is string => name !== null && !kept.has(name),
     );
-    return { lesson: toLesson(q.lessonById.get(existing.id)!), released };
+    return { lesson: toLesson(q.lessonById.get(existing.id)!), released, replaced: true };
   });
 
   const deleteLesson = db.transaction((id: number): Lesson | undefined => {
@@ -296,8 +313,8 @@ export function openSqliteStore(dataDir: string): Store {
       );
       return { ...message, id: Number(info.lastInsertRowid) };
     },
-    async listMessages() {
-      return q.messages.all().map(toMessage);
+    async listMessages(limit) {
+      return (limit === undefined ? q.messages.all() : q.latestMessages.all(limit)).map(toMessage);
     },
     async messagesAfter(afterId, limit) {
       return q.messagesAfter.all(afterId, limit).map(toMessage);

@@ -44,6 +44,8 @@ export interface Lesson {
   uploadDate: string;
   file: StoredFile;
   quiz: StoredFile | null;
+  /** Pages of the lesson PDF; null for lessons stored before pages were counted. */
+  pages: number | null;
 }
 
 export interface LessonInput {
@@ -52,10 +54,14 @@ export interface LessonInput {
   uploadDate: string;
   file: StoredFile;
   quiz: StoredFile | null;
+  /** Pages of the lesson PDF; null for lessons stored before pages were counted. */
+  pages: number | null;
 }
 
 export interface PutLessonResult {
   lesson: Lesson;
+  /** True when a lesson of the same category and title existed and was replaced. */
+  replaced: boolean;
   /**
    * Names of files the lesson no longer references (its former PDFs); the caller removes them.
    * An engine that keeps the bytes itself has already removed them in the same transaction.
@@ -149,7 +155,10 @@ export interface Store {
   /** All lessons in upload order (a replaced lesson keeps its place). */
   listLessons(): Promise<Lesson[]>;
   findLesson(category: string, title: string): Promise<Lesson | undefined>;
-  /** Inserts the lesson, or replaces the files of the lesson with the same category and title. */
+  /**
+   * Inserts the lesson, or replaces the files of the lesson with the same category and title;
+   * a replacement without a quiz keeps the lesson's quiz.
+   */
   putLesson(input: LessonInput): Promise<PutLessonResult>;
   /** Deletes the lesson; answers it (so its files can be removed) or undefined for an unknown id. */
   deleteLesson(id: number): Promise<Lesson | undefined>;
@@ -157,13 +166,16 @@ export interface Store {
   referencedFiles(): Promise<Set<string>>;
 
   addMessage(message: NewMessage): Promise<Message>;
-  /** The whole board, oldest first: by timestamp, then in the order the posts were stored. */
-  listMessages(): Promise<Message[]>;
   /**
    * The latest `limit` messages whose id is above `afterId`, in id order. Ids are given in the
    * order the posts are committed, so a reader that has seen id N has seen every id below it.
    */
   messagesAfter(afterId: number, limit: number): Promise<Message[]>;
+  /**
+   * The latest `limit` messages of the board (all without a limit), oldest first: by
+   * timestamp, then in the order the posts were stored.
+   */
+  listMessages(limit?: number): Promise<Message[]>;
 
   /** Writes the demo content in one transaction and marks the data folder as seeded. */
   seed(content: SeedContent): Promise<void>;

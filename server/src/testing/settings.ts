@@ -23,8 +23,11 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demoContent: false,
     logLevel: 'silent',
     loginRateLimit: { max: 100_000, windowMs: 60_000 },
+    loginAccountRateLimit: { max: 100_000, windowMs: 60_000 },
+    loginAddressRateLimit: { max: 100_000, windowMs: 60_000 },
     signupRateLimit: { max: 100_000, windowMs: 60_000 },
     aiLessonRateLimit: { max: 100_000, windowMs: 3_600_000 },
+    postRateLimit: { max: 100_000, windowMs: 60_000 },
     ...overrides,
   };
 }
