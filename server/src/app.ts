@@ -137,7 +137,8 @@ export async function buildApp(
   await app.register(cors, {
     origin: anyOrigin ? true : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // If-None-Match: the app revalidates the PDF copies it keeps on the device.
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
     exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
     maxAge: 600,
   });

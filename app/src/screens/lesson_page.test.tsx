@@ -7,6 +7,7 @@ import { readFileBytes } from '../platform/files';
 import { savedLessons } from '../services/saved_lessons';
 import { currentSnackBar } from '../platform/snackbar';
 import { settings } from '../settings';
+import { clearSavedLessons } from '../testing/saved_store';
 import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
 import { startTutorServer, type TutorServer } from '../testing/tutor_server';
@@ -69,6 +70,9 @@ async function snackText(): Promise<string> {
   await waitFor(() => expect(currentSnackBar()).not.toBeNull());
   return currentSnackBar()?.text ?? '';
 }
+
+// Each test starts without saved copies.
+afterEach(() => clearSavedLessons());
 
 describe('LessonPage with the tutor server', () => {
   let server: TutorServer;

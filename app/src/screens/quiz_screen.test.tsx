@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureDebugLog } from '../testing/debug_log_capture';
 import { listDirectory, readFileBytes } from '../platform/files';
 import { currentSnackBar } from '../platform/snackbar';
-import { savedFolder } from '../testing/saved_store';
+import { clearSavedLessons, savedFolder } from '../testing/saved_store';
 import { colors } from '../theme/colors';
 import { settings } from '../settings';
 import { renderScreen } from '../testing/render';
@@ -52,6 +52,9 @@ async function expectErrorView(text: string | RegExp) {
   expect(screen.queryByTestId('pdf-viewer')).not.toBeInTheDocument();
   expect(screen.getByRole('button', { name: 'Go Back' })).toBeInTheDocument();
 }
+
+// Each test starts without saved copies.
+afterEach(() => clearSavedLessons());
 
 describe('QuizScreen with the tutor server', () => {
   let server: TutorServer;

@@ -5,7 +5,6 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach } from 'vitest';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { hideSnackBar } from '../platform/snackbar';
-import { clearSavedLessons } from './saved_store';
 
 // The tests' fetch is Node's: give it Node's own Blob, File and FormData, as a browser's fetch
 // has its own, so multipart bodies and downloaded blobs work across the two.
@@ -24,10 +23,9 @@ configure({ asyncUtilTimeout: 5000 });
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
 
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   hideSnackBar();
   localStorage.clear();
   resetPreferencesForTests();
-  await clearSavedLessons();
 });
