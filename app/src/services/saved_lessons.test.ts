@@ -39,8 +39,8 @@ afterEach(() => clearSavedLessons());
 describe('the saved-lessons store with the tutor server', () => {
   let server: TutorServer;
   const originalBaseUrl = settings.tutorServerBaseUrl;
-  const v1 = { bytes: new Uint8Array() };
-  const v2 = { bytes: new Uint8Array() };
+  const v1: { bytes: Uint8Array } = { bytes: new Uint8Array() };
+  const v2: { bytes: Uint8Array } = { bytes: new Uint8Array() };
 
   beforeAll(async () => {
     server = await startTutorServer();
