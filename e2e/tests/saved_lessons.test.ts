@@ -165,8 +165,12 @@ test('a saved lesson is listed, revalidated with a 304, replaced when changed, r
   await expect(page.getByRole('heading', { name: 'Saved', exact: true })).toBeVisible();
   const saved = page.getByRole('list', { name: 'Saved', exact: true });
   const recent = page.getByRole('list', { name: 'Recently opened' });
-  await expect(saved.getByRole('button', { name: 'Offline Notes Notes', exact: true })).toBeVisible();
-  await expect(recent.getByRole('button', { name: 'Share Notes Notes', exact: true })).toBeVisible();
+  await expect(
+    saved.getByRole('button', { name: 'Offline Notes Notes', exact: true }),
+  ).toBeVisible();
+  await expect(
+    recent.getByRole('button', { name: 'Share Notes Notes', exact: true }),
+  ).toBeVisible();
   await expect(savedCard(page, 'Offline Notes')).toHaveAccessibleDescription(
     new RegExp(`^${CATEGORY} \\d+(\\.\\d)? KB · saved \\w{3} \\d{1,2}, \\d{4}`),
   );

@@ -258,7 +258,7 @@ function SavedCard({
   const details = `${formatSize(entry.size)} · saved ${formatSavedDate(entry.savedAt)}`;
   return (
     <li
-      className={`q-saved-card${dark ? ' q-saved--dark' : ''}`}
+      className={`q-saved-card${dark ? ' q-saved--dark' : ''}${offset ? ' q-saved-card--swiping' : ''}`}
       data-testid="saved-card"
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
