@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { audit, type Finding } from '../fixtures/audit.ts';
 import {
-  openSignIn,
   saveScreen,
   setDarkMode,
   settle,
