@@ -104,6 +104,8 @@ describe('CORS', () => {
       expect(preflight.headers['access-control-allow-origin']).toBe(origin);
       expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Authorization/);
       expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/Content-Type/);
+      // the app revalidates its saved PDFs with the ETag, and reads the ETag back
+      expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/If-None-Match/);
       for (const method of ['GET', 'POST', 'DELETE']) {
         expect(String(preflight.headers['access-control-allow-methods'])).toContain(method);
       }

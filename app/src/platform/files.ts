@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 /**
  * The app's file locations and file operations. Paths are absolute texts: the directory's
@@ -101,4 +101,47 @@ function base64ToBytes(base64: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+// ---- the saved-lessons store's file operations ------------------------------------------
+
+/** Creates a folder (and its parents); one that exists is no error. */
+export async function makeDirectory(path: string): Promise<void> {
+  await Filesystem.mkdir({ path, recursive: true }).catch(async (error: unknown) => {
+    if (!(await fileExists(path))) throw error;
+  });
+}
+
+/** The names of the entries of a folder (none when it does not exist). */
+export async function listDirectory(path: string): Promise<string[]> {
+  try {
+    const { files } = await Filesystem.readdir({ path });
+    return files.map((file) => file.name);
+  } catch (error) {
+    if (await fileExists(path)) throw error;
+    return [];
+  }
+}
+
+/**
+ * Gives a file a new name in the same folder. The new name must not exist yet: the store
+ * never renames onto a file, so no platform's overwrite rules matter.
+ */
+export async function renameFile(from: string, to: string): Promise<void> {
+  await Filesystem.rename({ from, to });
+}
+
+/** Writes a whole text file in UTF-8. */
+export async function writeTextFile(path: string, text: string): Promise<void> {
+  await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8, recursive: true });
+}
+
+export async function readTextFile(path: string): Promise<string> {
+  const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+  return typeof data === 'string' ? data : await data.text();
+}
+
+/** The Capacitor directory behind one of the app's directories on Android. */
+export function nativeDirectory(directory: AppDirectory): Directory {
+  return NATIVE_DIRECTORIES[directory];
 }

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chatbubble, chevronForward, home, person } from 'ionicons/icons';
+import { chatbubble, chevronForward, downloadOutline, home, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { deriveSubjects, matchingSubjects } from '../models/lesson';
@@ -17,11 +17,14 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import * as tutorServer from '../services/tutor_server';
+import { savedLessons } from '../services/saved_lessons';
+import { BarIconButton } from '../ui/bar_icon_button';
 import { useThemeMode } from '../theme_provider';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonScreen } from './lesson_screen';
 import { ProfileScreen } from './profile_screen';
+import { SavedLessonsScreen } from './saved_lessons_screen';
 import { SentimentScreen } from './sentiment_screen';
 import './home_screen.css';
 
@@ -74,6 +77,10 @@ export function HomePage() {
 
   useEffect(() => {
     void fetchRef.current();
+    // This student is the device's reader when it is next offline, before anyone signs in.
+    void savedLessons.noteSignedIn().catch((error: unknown) => {
+      debugLog(`Saved Lessons Error: ${errorText(error)}`);
+    });
   }, []);
 
   // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
@@ -145,7 +152,15 @@ export function HomePage() {
     <>
       <IonHeader className={`q-home-appbar ion-no-border ${mode}`}>
         <IonToolbar>
+          <div slot="start" className="q-home-appbar__balance" aria-hidden="true" />
           <IonTitle className="q-home-appbar__title">Quillory</IonTitle>
+          <div slot="end" className="q-home-appbar__saved">
+            <BarIconButton
+              label="Saved Lessons"
+              icon={downloadOutline}
+              onClick={() => void navigator.push(<SavedLessonsScreen />)}
+            />
+          </div>
         </IonToolbar>
         <div className="q-home-header">
           <h1 className="q-home-header__hello">Hello, Learner!</h1>

@@ -1,11 +1,13 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup as cleanupScreens, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
-import { directoryPath, fileExists, readFileBytes } from '../platform/files';
+import { readFileBytes } from '../platform/files';
+import { savedLessons } from '../services/saved_lessons';
 import { currentSnackBar } from '../platform/snackbar';
 import { settings } from '../settings';
+import { clearSavedLessons } from '../testing/saved_store';
 import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
 import { startTutorServer, type TutorServer } from '../testing/tutor_server';
@@ -42,13 +44,35 @@ async function press(label: 'VIEW PDF NOTES' | 'DOWNLOAD PDF', title: string) {
   if (!panel) throw new Error(`no panel for ${title}`);
   await userEvent.click(within(panel).getByRole('button', { name: label }));
 }
-async function savedBytes(name: string): Promise<Uint8Array> {
-  return readFileBytes(`${await directoryPath('documents')}/${name}`);
+/** The store's entry of a lesson's notes, if the device holds a copy. */
+async function storedCopy(category: string, title: string) {
+  const { entries } = await savedLessons.list(await savedLessons.currentAccount());
+  return entries.find((e) => e.kind === 'lesson' && e.category === category && e.title === title);
 }
+async function savedBytes(title: string, category = 'Mathematics'): Promise<Uint8Array> {
+  const copy = await storedCopy(category, title);
+  if (!copy) throw new Error(`no copy of ${title}`);
+  return readFileBytes(copy.path);
+}
+/** The statuses of the tutor server's answers to PDF requests, as the app received them. */
+function pdfStatuses(): number[] {
+  const statuses: number[] = [];
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const response = await realFetch(input, init);
+    if (String(input).includes('/pdfs/')) statuses.push(response.status);
+    return response;
+  });
+  return statuses;
+}
+afterEach(() => vi.restoreAllMocks());
 async function snackText(): Promise<string> {
   await waitFor(() => expect(currentSnackBar()).not.toBeNull());
   return currentSnackBar()?.text ?? '';
 }
+
+// Each test starts without saved copies.
+afterEach(() => clearSavedLessons());
 
 describe('LessonPage with the tutor server', () => {
   let server: TutorServer;
@@ -103,7 +127,7 @@ describe('LessonPage with the tutor server', () => {
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
   });
 
-  it('downloads the notes into the documents directory and opens them', async () => {
+  it('downloads the notes into the saved-lessons store and opens them', async () => {
     const { screenNames } = renderScreen(
       <LessonPage category="Mathematics" title="Algebra Basics" />,
     );
@@ -117,46 +141,61 @@ describe('LessonPage with the tutor server', () => {
     expect(logLines).toEqual([
       `Requesting URL: ${server.url}/pdfs/Mathematics/Algebra%20Basics.pdf`,
     ]);
-    const documents = await directoryPath('documents');
-    expect(screen.getByTestId('pdf-viewer')).toHaveAttribute(
-      'data-file',
-      `${documents}/Algebra_Basics.pdf`,
-    );
-    expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v1);
+    const copy = await storedCopy('Mathematics', 'Algebra Basics');
+    expect(copy).toMatchObject({ saved: false, size: algebra.v1.length });
+    expect(screen.getByTestId('pdf-viewer')).toHaveAttribute('data-file', copy?.path);
+    expect(await savedBytes('Algebra Basics')).toEqual(algebra.v1);
   });
 
   it.each([
-    ['Mathematics', 'Équations', '/pdfs/Mathematics/%C3%89quations.pdf', 'Équations.pdf'],
-    ['Biology', 'Cells/Tissues', '/pdfs/Biology/Cells%2FTissues.pdf', 'Cells_Tissues.pdf'],
+    ['Mathematics', 'Équations', '/pdfs/Mathematics/%C3%89quations.pdf'],
+    ['Biology', 'Cells/Tissues', '/pdfs/Biology/Cells%2FTissues.pdf'],
   ])(
-    'requests %s / %s encoded and stores it under its plain name',
-    async (category, title, path, name) => {
+    'requests %s / %s encoded and saves it under its plain title',
+    async (category, title, path) => {
       renderScreen(<LessonPage category={category} title={title} />);
       await expand(title);
       await press('DOWNLOAD PDF', title);
       expect(await snackText()).toBe('✅ PDF Saved to Documents');
       expect(logLines).toEqual([`Requesting URL: ${server.url}${path}`]);
-      expect(await fileExists(`${await directoryPath('documents')}/${name}`)).toBe(true);
+      expect(await storedCopy(category, title)).toMatchObject({ saved: true, title });
     },
   );
 
-  it('downloads again on every press; a 404 then leaves the saved copy as it was', async () => {
-    const { screenNames } = renderScreen(
+  it('uses the copy on the device while the server says it is unchanged, and replaces a changed one; a 404 leaves it', async () => {
+    const statuses = pdfStatuses();
+    const { screenNames, stack } = renderScreen(
       <LessonPage category="Mathematics" title="Algebra Basics" />,
     );
     await expand('Algebra Basics');
     await press('DOWNLOAD PDF', 'Algebra Basics');
     expect(await snackText()).toBe('✅ PDF Saved to Documents');
     expect(currentSnackBar()?.background).toBe(colors.green);
-    expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v1);
+    expect(await savedBytes('Algebra Basics')).toEqual(algebra.v1);
+    const first = await storedCopy('Mathematics', 'Algebra Basics');
+
+    // unchanged: the server answers 304 and the copy opens as it is
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    expect(await screen.findByText('1 / 3')).toBeInTheDocument();
+    expect(screen.getByTestId('pdf-viewer')).toHaveAttribute('data-file', first?.path);
+    expect(statuses).toEqual([200, 304]);
+    act(() => stack.pop());
 
     const { id } = await server.addLesson({
       title: 'Algebra Basics',
       category: 'Mathematics',
       pdf: algebra.v2,
     });
-    await press('DOWNLOAD PDF', 'Algebra Basics');
-    await waitFor(async () => expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v2));
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    expect(await screen.findByText('1 / 4')).toBeInTheDocument();
+    expect(statuses).toEqual([200, 304, 200]);
+    expect(await savedBytes('Algebra Basics')).toEqual(algebra.v2);
+    // still saved, one copy, the earlier file gone
+    const second = await storedCopy('Mathematics', 'Algebra Basics');
+    expect(second).toMatchObject({ saved: true, size: algebra.v2.length });
+    expect(second?.path).not.toBe(first?.path);
+    await expect(readFileBytes(first?.path ?? '')).rejects.toThrow();
+    act(() => stack.pop());
 
     await server.app.lessons.delete(id);
     await press('VIEW PDF NOTES', 'Algebra Basics');
@@ -166,11 +205,46 @@ describe('LessonPage with the tutor server', () => {
     expect(logLines.at(-1)).toBe(error);
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     expect(screenNames()).toEqual(['LessonPage']);
-    expect(await savedBytes('Algebra_Basics.pdf')).toEqual(algebra.v2);
+    expect(await savedBytes('Algebra Basics')).toEqual(algebra.v2);
     await server.addLesson({ title: 'Algebra Basics', category: 'Mathematics', pdf: algebra.v1 });
   });
 
-  it('stores "Unit 1" and "Unit_1" under one file name: the later download wins', async () => {
+  it('opens the copy on the device without a connection; saving or a lesson never opened fails as before', async () => {
+    renderScreen(<LessonPage category="Mathematics" title="Geometry" />);
+    await expand('Geometry');
+    await expand('Algebra Basics');
+    await press('VIEW PDF NOTES', 'Geometry');
+    expect(await screen.findByText('1 / 2')).toBeInTheDocument();
+    const copy = await storedCopy('Mathematics', 'Geometry');
+    cleanupScreens();
+
+    const gone = await startStubServer();
+    await gone.close();
+    const { stack } = renderScreen(<LessonPage category="Mathematics" title="Geometry" />);
+    await expand('Geometry');
+    await expand('Algebra Basics');
+    settings.tutorServerBaseUrl = gone.url;
+    await press('VIEW PDF NOTES', 'Geometry');
+    expect(await screen.findByText('1 / 2')).toBeInTheDocument();
+    expect(screen.getByTestId('pdf-viewer')).toHaveAttribute('data-file', copy?.path);
+    expect(currentSnackBar()?.text).toMatch(
+      /^Offline: showing the copy saved on [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/,
+    );
+    expect(currentSnackBar()?.background).toBe(colors.orange);
+    act(() => stack.pop());
+
+    // saving needs the server; a lesson with no copy fails with the network's error
+    await press('DOWNLOAD PDF', 'Geometry');
+    await waitFor(() =>
+      expect(currentSnackBar()?.text).toMatch(/^❌ Error fetching PDF: TypeError/),
+    );
+    expect(await storedCopy('Mathematics', 'Geometry')).toMatchObject({ saved: false });
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    await waitFor(() => expect(logLines.at(-1)).toMatch(/^❌ Error fetching PDF: TypeError/));
+    expect(await storedCopy('Mathematics', 'Algebra Basics')).toBeUndefined();
+  });
+
+  it('keeps "Unit 1" and "Unit_1" apart, each its own copy', async () => {
     const spaced = await pdfOf(1, 'spaced');
     const underscored = await pdfOf(2, 'underscored');
     await server.addLesson({ title: 'Unit 1', category: 'Units', pdf: spaced });
@@ -179,10 +253,11 @@ describe('LessonPage with the tutor server', () => {
     await expand('Unit 1');
     await expand('Unit_1');
     await press('DOWNLOAD PDF', 'Unit 1');
-    await waitFor(() => expect(logLines).toHaveLength(1));
-    await waitFor(async () => expect(await savedBytes('Unit_1.pdf')).toEqual(spaced));
+    await waitFor(async () => expect(await storedCopy('Units', 'Unit 1')).toBeDefined());
     await press('DOWNLOAD PDF', 'Unit_1');
-    await waitFor(async () => expect(await savedBytes('Unit_1.pdf')).toEqual(underscored));
+    await waitFor(async () => expect(await storedCopy('Units', 'Unit_1')).toBeDefined());
+    expect(await savedBytes('Unit 1', 'Units')).toEqual(spaced);
+    expect(await savedBytes('Unit_1', 'Units')).toEqual(underscored);
     expect(logLines).toEqual([
       `Requesting URL: ${server.url}/pdfs/Units/Unit%201.pdf`,
       `Requesting URL: ${server.url}/pdfs/Units/Unit_1.pdf`,
@@ -285,7 +360,7 @@ describe('LessonPage with answers the tutor server never gives', () => {
     await press('VIEW PDF NOTES', 'Cut Short');
     expect(await snackText()).toMatch(/^❌ Error fetching PDF: TypeError: /);
     expect(screenNames()).toEqual(['LessonPage']);
-    expect(await fileExists(`${await directoryPath('documents')}/Cut_Short.pdf`)).toBe(false);
+    expect(await storedCopy('M', 'Cut Short')).toBeUndefined();
   });
 
   it('shows the saved message for 4 s', async () => {
@@ -327,12 +402,10 @@ describe('LessonPage with answers the tutor server never gives', () => {
     act(() => void stack.push(<LessonPage category="M" title="Slow" />));
     await expand('Slow');
     await press('VIEW PDF NOTES', 'Slow');
-    await waitFor(() => expect(stub.requests.some((r) => r.url.startsWith('/pdfs/'))).toBe(true));
+    await waitFor(() => expect(stub.requests.some((r) => r.url === '/pdfs/M/Slow.pdf')).toBe(true));
     act(() => stack.pop());
     finish();
-    await waitFor(async () =>
-      expect(await fileExists(`${await directoryPath('documents')}/Slow.pdf`)).toBe(true),
-    );
+    await waitFor(async () => expect(await storedCopy('M', 'Slow')).toBeDefined());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screenNames()).toEqual(['p']);
     expect(currentSnackBar()).toBeNull();

@@ -9,19 +9,19 @@ import {
 import { useEffect, useId, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
-import { directoryPath } from '../platform/files';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
 import { isEntry } from '../models/lesson';
 import type { LessonEntry } from '../models/lesson';
 import * as tutorServer from '../services/tutor_server';
+import { savedLessons } from '../services/saved_lessons';
+import { offlineCopyText } from '../models/saved_lessons';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { loadPdfViewer } from '../ui/lazy_pdf_viewer';
 import { NotePage } from './note_page';
-import { lessonPdfFileName } from '../models/pdf_files';
 import './lesson_page.css';
 
 /** Blue grey 600: the blue grey that carries white text at WCAG AA (4.5:1). */
@@ -50,7 +50,8 @@ export async function fetchLessons(category: string): Promise<LessonEntry[]> {
 
 /**
  * The lessons of one category with their PDF notes: each card opens the notes in the app or
- * saves them to the documents directory. Every press downloads the file anew.
+ * saves them on the device (the saved-lessons store). A press uses the device's copy when
+ * the server says it is unchanged, or when the server cannot be reached (opening only).
  */
 export function LessonPage({ category, title }: { category: string; title: string }) {
   const { isDark } = useThemeMode();
@@ -72,13 +73,19 @@ export function LessonPage({ category, title }: { category: string; title: strin
     if (view) void loadPdfViewer().catch(() => undefined);
     try {
       debugLog(`Requesting URL: ${tutorServer.lessonPdfUrl(entryCategory, entryTitle)}`);
-      const localPath = `${await directoryPath('documents')}/${lessonPdfFileName(entryTitle)}`;
-      await tutorServer.downloadLessonPdf(entryCategory, entryTitle, localPath);
+      // The device's copy when the server says it is unchanged or cannot be reached.
+      const copy = await savedLessons.open({
+        kind: 'lesson',
+        category: entryCategory,
+        title: entryTitle,
+        keep: !view,
+      });
       // A download that ends after the page closed opens nothing.
       if (!isOpen.current) return;
       setIsDownloading(false);
       if (view) {
-        void navigator.push(<NotePage filePath={localPath} title={entryTitle} />);
+        if (copy.source === 'offline') showSnackBar(offlineCopyText(copy.savedAt), colors.orange);
+        void navigator.push(<NotePage filePath={copy.path} title={entryTitle} />);
       } else {
         showSnackBar(SAVED_TEXT, colors.green, SAVED_DURATION_MS);
       }

@@ -1,4 +1,5 @@
-import { lockClosed, mail, school } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { bookOutline, lockClosed, mail, school } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
@@ -18,12 +19,15 @@ import { TextField } from '../ui/text_field';
 import { validateLoginEmail, validateLoginPassword } from '../session/auth_validators';
 import type { FieldError } from '../session/auth_validators';
 import { SignUpScreen } from './signup_screen';
+import './login_screen.css';
 
 // The two home screens, and every screen behind them, load apart from the sign-in screen:
 // the download starts once the sign-in screen shows and is awaited only by a sign-in that
 // succeeded, so the first screen stays small.
 const loadStudentHome = () => import('./home_screen');
 const loadAdminHome = () => import('./homeadmins-screen');
+// The saved lessons, for reading offline, load only when the server cannot be reached.
+const loadSavedLessons = () => import('./saved_lessons_screen');
 
 /**
  * An administrator is recognised on the device; the server token their dashboard needs is
@@ -77,6 +81,8 @@ export function LoginScreen() {
   const [formErrors, setFormErrors] = useState<FormErrors>(NO_ERRORS);
   const [isLoading, setIsLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
+  // The server could not be reached and the device holds saved lessons to read.
+  const [canReadSaved, setCanReadSaved] = useState(false);
 
   useEffect(() => {
     // A failed early download is tried again by the sign-in that needs it.
@@ -146,10 +152,26 @@ export function LoginScreen() {
     } catch (error) {
       showSnackBar('Connection error: Check API status', colors.orange);
       debugLog('Login Error: ' + errorText(error));
+      void offerSavedLessons();
     } finally {
       signingIn.current = false;
       if (isOpen.current) setIsLoading(false);
     }
+  }
+
+  async function offerSavedLessons(): Promise<void> {
+    try {
+      const { hasLessonsToReadOffline } = await loadSavedLessons();
+      const readable = await hasLessonsToReadOffline();
+      if (isOpen.current) setCanReadSaved(readable);
+    } catch (error) {
+      debugLog(`Saved Lessons Error: ${errorText(error)}`);
+    }
+  }
+
+  async function readSavedLessons(): Promise<void> {
+    const { SavedLessonsScreen } = await loadSavedLessons();
+    if (isOpen.current) void navigator.push(<SavedLessonsScreen readOnly />);
   }
 
   function onSubmit(event: FormEvent) {
@@ -191,6 +213,12 @@ export function LoginScreen() {
         error={formErrors.password}
       />
       {buildLoginButton(isLoading)}
+      {canReadSaved && (
+        <button type="button" className="q-login-saved" onClick={() => void readSavedLessons()}>
+          <IonIcon icon={bookOutline} aria-hidden="true" />
+          Read saved lessons
+        </button>
+      )}
     </AuthLayout>
   );
 }

@@ -3,6 +3,7 @@ import {
   camera,
   chatboxEllipsesOutline,
   chevronForward,
+  downloadOutline,
   informationCircleOutline,
   logOutOutline,
   moon,
@@ -26,6 +27,7 @@ import { StackBackButton } from '../ui/stack_back_button';
 import { AboutUsScreen } from './about_us_screen';
 import { LocalDatabaseHelper } from './database_helper';
 import { LoginScreen } from './login_screen';
+import { SavedLessonsScreen } from './saved_lessons_screen';
 import { SentimentScreen } from './sentiment_screen';
 import './profile_screen.css';
 
@@ -34,6 +36,7 @@ export const PICTURE_UPDATED_TEXT = 'Profile picture updated locally';
 const PICTURE_UPDATED_MS = 4000;
 const PICTURE_QUALITY = 80;
 const RED_ACCENT = '#FF5252';
+const TEAL = '#009688';
 
 /** The name of a picture copy: "profile_" and the time in milliseconds, always ".png". */
 export function profilePictureFileName(epochMs: number): string {
@@ -188,6 +191,13 @@ export function ProfileScreen() {
                 dark: isDark,
                 title: 'About Us',
                 onTap: () => void navigator.push(<AboutUsScreen />),
+              })}
+              {buildSettingsTile({
+                color: TEAL,
+                icon: downloadOutline,
+                dark: isDark,
+                title: 'Saved Lessons',
+                onTap: () => void navigator.push(<SavedLessonsScreen />),
               })}
               {buildSettingsTile({
                 color: RED_ACCENT,

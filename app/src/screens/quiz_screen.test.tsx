@@ -3,7 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
-import { directoryPath, readFileBytes } from '../platform/files';
+import { listDirectory, readFileBytes } from '../platform/files';
+import { currentSnackBar } from '../platform/snackbar';
+import { clearSavedLessons, savedFolder } from '../testing/saved_store';
+import { colors } from '../theme/colors';
 import { settings } from '../settings';
 import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
@@ -50,6 +53,9 @@ async function expectErrorView(text: string | RegExp) {
   expect(screen.getByRole('button', { name: 'Go Back' })).toBeInTheDocument();
 }
 
+// Each test starts without saved copies.
+afterEach(() => clearSavedLessons());
+
 describe('QuizScreen with the tutor server', () => {
   let server: TutorServer;
   let quiz: Uint8Array;
@@ -69,7 +75,7 @@ describe('QuizScreen with the tutor server', () => {
     settings.tutorServerBaseUrl = server.url;
   });
 
-  it('fetches the quiz into a temporary file and shows it with the page badge', async () => {
+  it('fetches the quiz into the saved-lessons store and shows it with the page badge', async () => {
     holdRender();
     const theme = new ThemeProvider();
     theme.toggleTheme(true);
@@ -80,8 +86,8 @@ describe('QuizScreen with the tutor server', () => {
     ]);
 
     const viewer = await screen.findByTestId('pdf-viewer');
-    const path = `${await directoryPath('temporary')}/quiz_view_3374826045.pdf`;
-    expect(viewer).toHaveAttribute('data-file', path);
+    const path = viewer.getAttribute('data-file') ?? '';
+    expect(path.startsWith(`${await savedFolder()}/quiz-`)).toBe(true);
     expect(await readFileBytes(path)).toEqual(quiz);
     expect(screen.getByTestId('page-badge')).toHaveTextContent('Page 1 / 0');
     // the dark theme leaves the viewer's night mode off and its background its own
@@ -105,6 +111,23 @@ describe('QuizScreen with the tutor server', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Go Back' }));
     expect(screenNames()).toEqual(['p']);
   });
+
+  it('opens the copy on the device when the server cannot be reached, and says so', async () => {
+    const first = openQuiz('Algebra Basics', 'Mathematics');
+    const path = (await screen.findByTestId('pdf-viewer')).getAttribute('data-file');
+    first.unmount();
+
+    const gone = await startStubServer();
+    await gone.close();
+    settings.tutorServerBaseUrl = gone.url;
+    openQuiz('Algebra Basics', 'Mathematics');
+    expect(await screen.findByTestId('pdf-viewer')).toHaveAttribute('data-file', path);
+    await waitFor(() =>
+      expect(currentSnackBar()?.text).toMatch(/^Offline: showing the copy saved on /),
+    );
+    expect(currentSnackBar()?.background).toBe(colors.orange);
+    expect(await readFileBytes(path ?? '')).toEqual(quiz);
+  });
 });
 
 describe('QuizScreen with answers the tutor server never gives', () => {
@@ -127,9 +150,10 @@ describe('QuizScreen with answers the tutor server never gives', () => {
     stub.answer(200, '<html>a login page</html>', 'text/html');
     openQuiz('Algebra Basics', 'Mathematics');
     await expectErrorView(/^This PDF could not be opened\.\nFailed to parse PDF document/);
-    const saved = await readFileBytes(
-      `${await directoryPath('temporary')}/quiz_view_3374826045.pdf`,
-    );
+    const folder = await savedFolder();
+    const copies = (await listDirectory(folder)).filter((name) => name.startsWith('quiz-'));
+    expect(copies).toHaveLength(1);
+    const saved = await readFileBytes(`${folder}/${copies[0]}`);
     expect(new TextDecoder().decode(saved)).toBe('<html>a login page</html>');
     expect(logLines).toHaveLength(1);
   });

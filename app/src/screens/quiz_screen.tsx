@@ -3,15 +3,19 @@ import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog } from '../platform/debug_log';
-import { directoryPath, writeFile } from '../platform/files';
+import { HttpStatusError } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
+import { showSnackBar } from '../platform/snackbar';
 import * as tutorServer from '../services/tutor_server';
+import { savedLessons } from '../services/saved_lessons';
+import { offlineCopyText } from '../models/saved_lessons';
+import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
 import { OPEN_FAILED_TEXT, shortErrorText } from '../ui/pdf_reader';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { LazyPdfViewer, loadPdfViewer } from '../ui/lazy_pdf_viewer';
-import { quizFileName, quizViewFileName } from '../models/pdf_files';
+import { quizFileName } from '../models/pdf_files';
 import './quiz_screen.css';
 
 export const CONNECTION_ERROR_TEXT = 'Connection Error: Check your internet.';
@@ -22,7 +26,8 @@ export function quizNotFoundText(lessonTitle: string): string {
 }
 
 /**
- * A lesson's quiz: the quiz PDF is fetched from the tutor server into a temporary file and
+ * A lesson's quiz: the quiz PDF is fetched from the tutor server into the saved-lessons store
+ * (the device's copy serves when the server says it is unchanged or cannot be reached) and
  * shown in the PDF viewer with a page badge; a missing file or a failed fetch shows an error
  * view with a way back.
  */
@@ -45,21 +50,23 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
       void loadPdfViewer().catch(() => undefined);
       try {
         debugLog(`📡 Fetching Quiz from: ${tutorServer.quizPdfUrl(category, lessonTitle)}`);
-        const response = await tutorServer.getQuizPdf(category, lessonTitle);
-        if (response.status === 200) {
-          const path = `${await directoryPath('temporary')}/${quizViewFileName(lessonTitle)}`;
-          await writeFile(path, response.bytes);
-          if (!isOpen.current) return;
-          setLocalPath(path);
-          setIsLoading(false);
-        } else {
-          if (!isOpen.current) return;
-          setErrorMessage(quizNotFoundText(lessonTitle));
-          setIsLoading(false);
-        }
-      } catch {
+        // The device's copy when the server says it is unchanged or cannot be reached.
+        const copy = await savedLessons.open({
+          kind: 'quiz',
+          category,
+          title: lessonTitle,
+          keep: false,
+        });
         if (!isOpen.current) return;
-        setErrorMessage(CONNECTION_ERROR_TEXT);
+        if (copy.source === 'offline') showSnackBar(offlineCopyText(copy.savedAt), colors.orange);
+        setLocalPath(copy.path);
+        setIsLoading(false);
+      } catch (error) {
+        if (!isOpen.current) return;
+        // No quiz on the server (any status but a success), or no connection and no copy.
+        setErrorMessage(
+          error instanceof HttpStatusError ? quizNotFoundText(lessonTitle) : CONNECTION_ERROR_TEXT,
+        );
         setIsLoading(false);
       }
     }

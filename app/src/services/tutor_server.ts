@@ -26,6 +26,8 @@ import {
   simplePostJson,
 } from '../platform/http';
 import type { SimpleResponse } from '../platform/http';
+import { downloadIfChanged } from '../platform/downloads';
+import type { DownloadOptions, DownloadOutcome } from '../platform/downloads';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { authHeaders, takeAuthToken } from '../session/auth_token';
@@ -172,6 +174,28 @@ export function quizPdfUrl(category: string, lessonTitle: string): string {
  */
 export function getQuizPdf(category: string, lessonTitle: string): Promise<SimpleResponse> {
   return simpleGet(quizPdfUrl(category, lessonTitle));
+}
+
+/** A lesson's notes (`/pdfs/...`) or its quiz (`/quizzes/...`). */
+export type PdfKind = 'lesson' | 'quiz';
+export type { DownloadOptions, DownloadOutcome };
+
+/**
+ * `GET` of a lesson's notes or quiz into `path` (a temporary name), conditional on the ETag
+ * of the copy the device holds: `{ changed: false }` for the server's 304, else the new
+ * file's ETag and size. Fails on any other status outside 200-299 (`HttpStatusError`) and
+ * when the server cannot be reached, leaving no file at `path`. No token: the PDFs are
+ * public.
+ */
+export function downloadPdfIfChanged(
+  kind: PdfKind,
+  category: string,
+  title: string,
+  path: string,
+  options: DownloadOptions,
+): Promise<DownloadOutcome> {
+  const url = kind === 'lesson' ? lessonPdfUrl(category, title) : quizPdfUrl(category, title);
+  return downloadIfChanged(url, path, options);
 }
 
 /** What `POST /upload_lesson` sends. */

@@ -17,6 +17,21 @@ export interface Settings {
   geminiModel: string;
   /** the Gemini service's base address; empty means Google's own */
   geminiBaseUrl: string;
+  /**
+   * The most the saved-lessons store holds in bytes before it drops recently opened copies
+   * (the oldest first); lessons the student saved are never dropped.
+   */
+  savedCacheBytes: number;
+}
+
+/** The saved-lessons bound, `VITE_SAVED_CACHE_MB` megabytes (default 200). */
+function parseCacheBytes(raw: string | undefined): number {
+  const megabytes = raw === undefined || raw.trim() === '' ? 200 : Number(raw);
+  if (!Number.isFinite(megabytes) || megabytes < 0) {
+    console.log(`Settings: VITE_SAVED_CACHE_MB is not a size in megabytes: ${raw}`);
+    return 200 * 1024 * 1024;
+  }
+  return Math.round(megabytes * 1024 * 1024);
 }
 
 function parseAdminAccounts(raw: string | undefined): AdminAccount[] {
@@ -50,6 +65,7 @@ export const settings: Settings = {
   geminiApiKey: String(env.VITE_GEMINI_API_KEY ?? ''),
   geminiModel: String(env.VITE_GEMINI_MODEL || 'gemini-pro'),
   geminiBaseUrl: String(env.VITE_GEMINI_BASE_URL ?? ''),
+  savedCacheBytes: parseCacheBytes(env.VITE_SAVED_CACHE_MB as string | undefined),
 };
 
 /** The tutor server's request paths. */

@@ -10,7 +10,7 @@ export const crossOrigin = fp(
     await app.register(cors, {
       origin: anyOrigin ? true : settings.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID', 'If-None-Match'],
       exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
       maxAge: 600,
     });
