@@ -29,11 +29,9 @@ pids+=($!)
 wait_for_url "$SERVER_URL/get_lessons" 60
 
 DEMO_FILE="$DATA_DIR/demo-accounts.json"
-if [ -f "$DEMO_FILE" ] && [ -z "${VITE_ADMIN_ACCOUNTS:-}" ]; then
-  VITE_ADMIN_ACCOUNTS="$(cd app && ../node_modules/.bin/tsx scripts/admin-hash.ts --from-demo "$DEMO_FILE")"
-  export VITE_ADMIN_ACCOUNTS
-fi
 
+# The app is built with its one setting only: everyone, administrators included, signs in
+# through the tutor server, and AI lessons go through it too.
 log "building the app against $SERVER_URL"
 VITE_TUTOR_SERVER_URL="$SERVER_URL" npm run build -w app >/dev/null
 

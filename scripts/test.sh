@@ -17,9 +17,15 @@ bash scripts/with-postgres.sh npm test -w server
 log "app tests"
 npm test -w app
 
-log "production build and its bundle budgets"
-npm run build -w app
-npm run check-bundle -w app
+log "production build, its bundle budgets, and no secrets in it"
+# Built with a real-looking Gemini key and an administrator setting in the environment, as a
+# careless deployment might: the check proves the build picks up neither.
+(
+  export VITE_GEMINI_API_KEY="AIzaSyFAKE-not-a-real-key-0123456789abc"
+  export VITE_ADMIN_ACCOUNTS='[{"email":"head@school.test","passwordHash":"pbkdf2-sha256$600000$c2FsdHNhbHQ=$aGFzaGhhc2hoYXNo","displayName":"Head","sessionEmail":"office@school.test"}]'
+  npm run build -w app
+  npm run check-bundle -w app
+)
 
 log "Android project: sync and plugin check"
 bash scripts/android-sync.sh --check

@@ -1,11 +1,15 @@
 // Checks the production build against its budgets, from the build's own files:
 // - the JavaScript the first screen loads (the entry and everything it imports statically)
 //   is at most 180 KB gzip;
-// - pdf.js, react-markdown, the Gemini SDK and the SQLite web build each sit in chunks that
-//   the first screen does not load.
+// - pdf.js, react-markdown and the SQLite web build each sit in chunks that the first screen
+//   does not load;
+// - nothing in the build helps an attacker: no administrator e-mail (the demo accounts'),
+//   no password hash, no Gemini key, no call to Gemini and no Gemini SDK, and no value of a
+//   secret-looking VITE_ variable of the environment the check runs in (build and check in
+//   one environment, with a fake key set, to prove it is not picked up).
 // Usage: tsx scripts/check-bundle.ts [dist folder]
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 interface Chunk {
@@ -20,7 +24,6 @@ const FIRST_SCREEN_BUDGET = 180 * 1024;
 const LAZY = {
   'pdf.js': 'pdfjs-dist',
   'react-markdown': 'react-markdown',
-  'Gemini SDK': '@google/genai',
   'SQLite web build': 'jeep-sqlite',
 } as const;
 
@@ -59,8 +62,75 @@ for (const [label, pkg] of Object.entries(LAZY)) {
   }
 }
 
+// ---- secrets --------------------------------------------------------------------------
+
+const DEMO_SOURCE = join(import.meta.dirname, '..', '..', 'server', 'src', 'demo', 'seed.ts');
+/** The e-mail addresses the tutor server's demo accounts are made with. */
+const demoEmails = [
+  ...new Set(
+    [...readFileSync(DEMO_SOURCE, 'utf8').matchAll(/['"`]([^'"`\s]+@[^'"`\s]+\.[a-z]+)['"`]/g)].map(
+      (match) => match[1] as string,
+    ),
+  ),
+];
+if (demoEmails.length < 2) failures.push(`found no demo e-mails in ${DEMO_SOURCE}`);
+
+/** Values of the environment's VITE_ variables whose names say they are secret. */
+const secretValues = Object.entries(process.env)
+  .filter(([name, value]) => /^VITE_.*(KEY|SECRET|PASSWORD|TOKEN|ADMIN)/i.test(name) && value)
+  .flatMap(([name, value]) => {
+    const pieces = [value as string];
+    // a JSON setting (a list of accounts, say): each of its texts as well
+    try {
+      JSON.stringify(JSON.parse(value as string), (_key, item: unknown) => {
+        if (typeof item === 'string' && item.length >= 8) pieces.push(item);
+        return item;
+      });
+    } catch {
+      // not JSON
+    }
+    return pieces.filter((piece) => piece.length >= 8).map((piece) => ({ name, piece }));
+  });
+
+const FORBIDDEN: [string, RegExp][] = [
+  ['a PBKDF2 hash', /pbkdf2/i],
+  ['an Argon2 hash', /\$argon2(?:id|i|d)\$/],
+  ['a Gemini API key', /(?<![0-9A-Za-z_+/-])AIza[0-9A-Za-z_-]{35}(?![0-9A-Za-z_+/=-])/],
+  ["Gemini's address", /generativelanguage\.googleapis\.com/],
+  ['a Gemini generateContent call', /:generateContent|generateContent\(/],
+  ['the Gemini SDK', /@google\/genai|google-genai-sdk|x-goog-api-key|GoogleGenAI/],
+];
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(folder, entry.name)) : [join(folder, entry.name)],
+  );
+}
+
+const shipped = filesUnder(dist).filter((file) => !relative(dist, file).startsWith('.vite'));
+for (const file of shipped) {
+  const text = readFileSync(file).toString('latin1');
+  const name = relative(dist, file);
+  for (const [label, pattern] of FORBIDDEN) {
+    if (pattern.test(text)) failures.push(`${name} holds ${label}`);
+  }
+  for (const email of demoEmails) {
+    if (text.includes(email)) failures.push(`${name} holds the demo e-mail ${email}`);
+  }
+  for (const { name: setting, piece } of secretValues) {
+    if (text.includes(piece)) failures.push(`${name} holds a value of ${setting}`);
+  }
+}
+for (const chunk of chunks) {
+  if (chunk.packages.includes('@google/genai')) failures.push(`${chunk.file} holds the Gemini SDK`);
+}
+console.log(
+  `secrets: ${shipped.length} file(s) checked for ${FORBIDDEN.length} patterns, ` +
+    `${demoEmails.length} demo e-mails and ${secretValues.length} VITE_ secret value(s)`,
+);
+
 if (failures.length > 0) {
-  for (const failure of failures) console.error(`budget: ${failure}`);
+  for (const failure of failures) console.error(`check: ${failure}`);
   process.exit(1);
 }
-console.log('bundle budgets met');
+console.log('bundle budgets met; no secrets in the build');

@@ -147,3 +147,37 @@ test('the profile: a gallery picture, the dark look through the stack, about, an
   await expect(page.getByRole('heading', { name: next.fullname })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Profile' })).toBeVisible();
 });
+
+test('the message field counts its characters near the limit and stops at 2,000', async ({
+  browser,
+}) => {
+  const student = await registered();
+  const page = await signedInPage(browser, student.email, student.password);
+  const openChat = async () => {
+    await page.getByRole('button', { name: 'Feedback' }).click();
+    await expect(page.getByText('Community Chat')).toBeVisible();
+  };
+  await openChat();
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('x'.repeat(1799));
+  await expect(page.getByText('/2000')).toHaveCount(0);
+  await field.fill('A long question. '.repeat(150));
+  await expect(page.getByText('2000/2000')).toBeVisible();
+  expect((await field.inputValue()).length).toBe(2000);
+  for (const width of [320, 412, 1440]) {
+    await page.setViewportSize({ width, height: 800 });
+    await saveScreen(page, `chat-counter-light-${width}`);
+  }
+
+  await page.goBack();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('switch', { name: 'Light Mode' }).click();
+  await page.goBack();
+  await openChat();
+  await field.fill('y'.repeat(1850));
+  await expect(page.getByText('1850/2000')).toBeVisible();
+  for (const width of [320, 412, 1440]) {
+    await page.setViewportSize({ width, height: 800 });
+    await saveScreen(page, `chat-counter-dark-${width}`);
+  }
+});

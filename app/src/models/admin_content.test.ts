@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { withoutDeleted } from './admin_content';
+import { uploadedText, uploadFailedText, withoutDeleted } from './admin_content';
+
+describe('upload messages', () => {
+  it.each([
+    [false, 'Content Uploaded Successfully!'],
+    [true, 'Content Uploaded Successfully! (replaced the existing lesson)'],
+  ])('success, replaced %s', (replaced, text) => {
+    expect(uploadedText(replaced)).toBe(text);
+  });
+
+  it.each([
+    [500, undefined, 'Upload Failed: 500'],
+    [400, 'The lesson file is not a PDF', 'Upload Failed: 400 (The lesson file is not a PDF)'],
+  ])('failure %i with message %j', (status, message, text) => {
+    expect(uploadFailedText(status, message)).toBe(text);
+  });
+});
 
 describe('withoutDeleted', () => {
   const a = { id: 1, title: 'A' };

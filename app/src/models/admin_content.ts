@@ -1,6 +1,6 @@
 /**
  * The rules of the administrator's content tools that need no screen: the upload form's
- * categories, and how the deletion list reads catalogue entries (the catalogue itself is
+ * categories and messages, and how the deletion list reads catalogue entries (the catalogue itself is
  * read by `readCatalogue` in lesson.ts).
  */
 
@@ -25,6 +25,16 @@ export const UPLOAD_CATEGORIES = [
 ] as const;
 
 export const DEFAULT_UPLOAD_CATEGORY = 'Mathematics';
+
+/** The success text; a lesson of the same category and title was replaced when told so. */
+export function uploadedText(replaced: boolean): string {
+  return `Content Uploaded Successfully!${replaced ? ' (replaced the existing lesson)' : ''}`;
+}
+
+/** The failure text: the status, and the server's reason when it gave one. */
+export function uploadFailedText(status: number, message: string | undefined): string {
+  return `Upload Failed: ${status}${message === undefined ? '' : ` (${message})`}`;
+}
 
 /** The entry's title as its card and the confirmation show it. */
 export function entryTitle(entry: CatalogueEntry): string {

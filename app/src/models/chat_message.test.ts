@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommunityHistory } from './chat_message';
+import { capMessage, messageLength, parseCommunityHistory } from './chat_message';
+
+describe('the message cap', () => {
+  it.each([
+    ['2,000 letters stay', 'a'.repeat(2000), 2000],
+    ['2,001 letters lose the last', 'a'.repeat(2001), 2000],
+    ['an emoji counts as one character and is never cut in two', '😀'.repeat(2001), 2000],
+  ])('%s', (_case, text, length) => {
+    const capped = capMessage(text);
+    expect(messageLength(capped)).toBe(length);
+    expect(text.startsWith(capped)).toBe(true);
+    expect(capped).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
+});
 
 describe('parseCommunityHistory', () => {
   it('keeps the server order and reads only the four members', () => {

@@ -48,3 +48,21 @@ export function parseCommunityHistory(body: unknown): ChatMessage[] | null {
     return chatMessageFromJson(entry as Record<string, unknown>);
   });
 }
+
+/** The most characters (code points) a board message may have, as the server counts them. */
+export const MESSAGE_MAX = 2000;
+/** From this many characters on, the message field shows how many it holds. */
+export const MESSAGE_COUNTER_FROM = 1800;
+
+/** The length of a message as the server counts it: in characters (code points). */
+export function messageLength(text: string): number {
+  let length = 0;
+  for (const _character of text) length += 1;
+  return length;
+}
+
+/** The text cut to its first `MESSAGE_MAX` characters (never splitting one in two). */
+export function capMessage(text: string): string {
+  if (text.length <= MESSAGE_MAX) return text;
+  return [...text].slice(0, MESSAGE_MAX).join('');
+}

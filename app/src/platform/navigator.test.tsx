@@ -48,6 +48,25 @@ describe('the screen stack', () => {
     expect(stack.canPop()).toBe(false);
   });
 
+  it('replacePage takes the place of a given page and removes the pages above it', async () => {
+    const { stack, screenNames } = renderScreen(<p>splash</p>);
+    act(() => stack.replace(<Counter name="login" />));
+    const login = stack.snapshot[0]!.key;
+    let signUp: Promise<unknown> = Promise.resolve();
+    act(() => {
+      signUp = stack.push(<Counter name="signup" />);
+    });
+    act(() => void stack.push(<p>terms</p>));
+    act(() => stack.replacePage(login, <Counter name="home" />));
+    expect(screenNames()).toEqual(['Counter']);
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeVisible();
+    await expect(signUp).resolves.toBeUndefined();
+    // a page that has left the stack is replaced no more
+    act(() => stack.replacePage(login, <p>late</p>));
+    expect(screenNames()).toEqual(['Counter']);
+    expect(stack.canPop()).toBe(false);
+  });
+
   it("pops the top screen on the browser's Back", async () => {
     const { stack } = renderScreen(<Counter name="home" />);
     act(() => void stack.push(<Counter name="lesson" />));

@@ -18,6 +18,11 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** opens a screen and removes every other one */
   pushAndRemoveAll(screen: ReactElement): void;
+  /**
+   * puts a screen in the place of the page `key` (see `usePageKey`) and removes every screen
+   * above it; does nothing when that page is no longer on the stack
+   */
+  replacePage(key: number, screen: ReactElement): void;
   canPop(): boolean;
 }
 
@@ -75,6 +80,13 @@ export class ScreenStackStore implements Navigator {
     this.commit([this.entry(screen)], 'forward', this.entries);
   }
 
+  replacePage(key: number, screen: ReactElement): void {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    const removed = this.entries.slice(index);
+    this.commit([...this.entries.slice(0, index), this.entry(screen)], 'forward', removed);
+  }
+
   canPop(): boolean {
     return this.entries.length > 1;
   }
@@ -112,7 +124,7 @@ function runTransition(direction: Direction, apply: () => void): void {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+const PageContext = createContext<{ isTop: boolean; key: number }>({ isTop: true, key: 0 });
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -123,6 +135,11 @@ export function useNavigator(): Navigator {
 /** Whether the calling screen is the one on top of the stack. */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+/** The calling screen's own page on the stack, for `replacePage`. */
+export function usePageKey(): number {
+  return useContext(PageContext).key;
 }
 
 interface Overlay extends HTMLElement {
@@ -206,7 +223,7 @@ export function ScreenStack({
   return (
     <NavigatorContext.Provider value={store}>
       {entries.map((entry, index) => (
-        <StackPage key={entry.key} isTop={index === top}>
+        <StackPage key={entry.key} pageKey={entry.key} isTop={index === top}>
           {entry.screen}
         </StackPage>
       ))}
@@ -214,8 +231,16 @@ export function ScreenStack({
   );
 }
 
-function StackPage({ isTop, children }: { isTop: boolean; children: ReactNode }) {
-  const value = useMemo(() => ({ isTop }), [isTop]);
+function StackPage({
+  isTop,
+  pageKey,
+  children,
+}: {
+  isTop: boolean;
+  pageKey: number;
+  children: ReactNode;
+}) {
+  const value = useMemo(() => ({ isTop, key: pageKey }), [isTop, pageKey]);
   return (
     <PageContext.Provider value={value}>
       <div

@@ -5,7 +5,8 @@ import userEvent from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentSnackBar } from '../platform/snackbar';
-import { setAuthToken } from '../session/auth_token';
+import { returnToSignInWhenSessionEnds } from '../quillory_app';
+import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { settings } from '../settings';
 import { serverAddress } from '../testing/tutor_server';
 import { renderScreen } from '../testing/render';
@@ -174,6 +175,39 @@ describe('DeleteLessonScreen against the tutor server', () => {
       }),
     );
     expect(cardTitles()).toEqual(['Algebra', 'Cells', 'Waves']);
+  });
+
+  it('a token revoked on the server mid-session: orange message, a fresh sign-in screen', async () => {
+    const admin = await server.createAdmin();
+    setAuthToken(admin.token);
+    const { stack, screenNames } = openDelete();
+    const stop = returnToSignInWhenSessionEnds(stack);
+    try {
+      await screen.findByRole('list', { name: 'Lessons' });
+      await fetch(serverAddress('/logout'), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${admin.token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      await pressDelete('Algebra');
+      confirm('Delete Everything');
+
+      await waitFor(() => expect(screenNames()).toEqual(['LoginScreen']));
+      expect(currentSnackBar()).toEqual({
+        text: 'Your session has ended. Please sign in again.',
+        background: colors.orange,
+      });
+      expect(getAuthToken()).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(currentSnackBar()?.text).toBe('Your session has ended. Please sign in again.');
+      // nothing was deleted
+      const catalogue = (await (await fetch(serverAddress('/get_lessons'))).json()) as {
+        lessons: { title: string }[];
+      };
+      expect(catalogue.lessons.map((lesson) => lesson.title)).toContain('Algebra');
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -107,7 +107,9 @@ export function DeleteLessonScreen() {
       } else {
         showSnackBar('Failed to delete from server', colors.red);
       }
-    } catch {
+    } catch (error) {
+      // A session the server ended has sent the app back to sign-in; nothing more to say.
+      if (error instanceof tutorServer.SessionEndedError) return;
       showSnackBar('Server unreachable', colors.red);
     }
   }

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
+import { setAuthToken } from '../session/auth_token';
 import { settings } from '../settings';
 import { catalogueOf, json, startCatalogueStub } from '../testing/catalogue_stub';
 import type { CatalogueStub, StubAnswer } from '../testing/catalogue_stub';
@@ -19,12 +20,16 @@ let gemini: GeminiStub;
 const logged = captureDebugLog();
 const saved = { ...settings };
 
+let token: string;
+
 beforeAll(async () => {
-  [server, stub, gemini] = await Promise.all([
-    startTutorServer(),
-    startCatalogueStub(),
-    startGeminiStub(),
-  ]);
+  gemini = await startGeminiStub();
+  server = await startTutorServer({
+    settings: { geminiApiKey: 'test-key', geminiBaseUrl: gemini.baseUrl, aiLessonCacheSeconds: 0 },
+  });
+  // the catalogue stub hands the AI lesson requests on to the real server
+  stub = await startCatalogueStub({ upstream: server.url });
+  token = (await server.createStudent()).token;
   await server.addLessons([
     ['Algebra Basics', 'Mathematics'],
     ['Statistics', 'Applied Mathematics'],
@@ -38,17 +43,14 @@ afterAll(async () => {
 });
 beforeEach(() => {
   gemini.reset();
-  Object.assign(settings, {
-    tutorServerBaseUrl: server.url,
-    geminiBaseUrl: gemini.baseUrl,
-    geminiApiKey: 'test-key',
-    geminiModel: 'gemini-pro',
-  });
+  settings.tutorServerBaseUrl = server.url;
+  setAuthToken(token);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
   Object.assign(settings, saved);
+  setAuthToken(null);
 });
 
 const loading = () => screen.queryByRole('status', { name: 'Loading lessons' });

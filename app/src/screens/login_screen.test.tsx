@@ -5,14 +5,12 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
 import { currentSnackBar } from '../platform/snackbar';
-import { hashAdminPassword } from '../session/admin_accounts';
 import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { settings } from '../settings';
-import type { AdminAccount } from '../settings';
 import { renderScreen } from '../testing/render';
 import { colors } from '../theme/colors';
 import { hang, startReplyStub } from '../testing/stub_server';
-import type { ReplyStub, StubReply } from '../testing/stub_server';
+import type { ReplyStub, ReplyStubRequest, StubReply } from '../testing/stub_server';
 import { LoginScreen } from './login_screen';
 
 // The home screens load their own data; here only their arrival matters.
@@ -34,14 +32,25 @@ let server: TestServer;
 let stub: ReplyStub | undefined;
 const logLines = captureDebugLog();
 
+const HEAD = {
+  email: 'head@quillory.test',
+  password: 'head-secret',
+  displayName: 'Head Teacher',
+  sessionEmail: 'office@quillory.test',
+};
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({
+    adminAccounts: [
+      { email: 'other@quillory.test', password: 'other-secret', displayName: 'Other' },
+      HEAD,
+    ],
+  });
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
   settings.tutorServerBaseUrl = server.url;
-  settings.adminAccounts = [];
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -52,7 +61,9 @@ afterEach(async () => {
 });
 
 /** Points the screen at a stub that answers every request with `answer`. */
-async function useStub(answer: () => StubReply | Promise<StubReply>): Promise<ReplyStub> {
+async function useStub(
+  answer: (request: ReplyStubRequest) => StubReply | Promise<StubReply>,
+): Promise<ReplyStub> {
   stub = await startReplyStub(answer);
   settings.tutorServerBaseUrl = stub.url;
   return stub;
@@ -80,17 +91,6 @@ function storedSession(): Record<string, string | null> {
   return Object.fromEntries(
     keys.map((key) => [key, localStorage.getItem(`CapacitorStorage.${key}`)]),
   );
-}
-
-async function adminAccount(overrides: Partial<AdminAccount> & { password: string }) {
-  const { password, ...rest } = overrides;
-  return {
-    email: 'head@quillory.test',
-    displayName: 'Head Teacher',
-    sessionEmail: 'office@quillory.test',
-    ...rest,
-    passwordHash: await hashAdminPassword(password, 1000),
-  };
 }
 
 describe('LoginScreen form', () => {
@@ -362,73 +362,116 @@ describe('LoginScreen student sign-in at the tutor server', () => {
   });
 });
 
-describe('LoginScreen administrator sign-in', () => {
-  it('recognises an administrator without waiting for the server, then keeps the server token', async () => {
-    settings.adminAccounts = [
-      await adminAccount({
-        email: 'other@quillory.test',
-        password: 'head-secret',
-        displayName: 'Other',
-      }),
-      await adminAccount({ password: 'head-secret' }),
-    ];
-    const answer = deferredReply();
-    const { requests } = await useStub(answer.reply);
+describe('LoginScreen administrator sign-in at the tutor server', () => {
+  it('takes the role from the server: the admin record, the blue message, the dashboard', async () => {
     const { screenNames } = renderScreen(<LoginScreen />);
-    await signIn('  head@quillory.test ', ' head-secret ');
+    await signIn(`  ${HEAD.email} `, ` ${HEAD.password} `);
 
     await snackBarShows('Admin Access Granted', colors.blue700);
     expect(screenNames()).toEqual(['HomeAdminsScreen']);
-    expect(storedSession()).toMatchObject({
+    expect(storedSession()).toEqual({
+      login_timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       isLoggedIn: 'true',
       userRole: 'admin',
       userName: 'Head Teacher',
       userEmail: 'office@quillory.test',
     });
-    // the server sign-in for the token is under way, unanswered
-    await waitFor(() => expect(requests).toHaveLength(1));
-    expect(requests[0]?.body).toEqual({ email: 'head@quillory.test', password: 'head-secret' });
-    expect(getAuthToken()).toBeNull();
-
-    answer.give({ status: 200, json: { success: true, user: {}, token: 'admin-token-1' } });
-    await waitFor(() => expect(getAuthToken()).toBe('admin-token-1'));
-    expect(currentSnackBar()?.text).toBe('Admin Access Granted');
-  });
-
-  it.each<[string, StubReply | null]>([
-    ['refuses', { status: 401, json: { success: false, message: 'Invalid email or password' } }],
-    ['is unreachable', null],
-  ])('opens the dashboard all the same when the server %s', async (_case, reply) => {
-    settings.adminAccounts = [await adminAccount({ password: 'head-secret' })];
-    if (reply) await useStub(() => reply);
-    else settings.tutorServerBaseUrl = 'http://127.0.0.1:9';
-    const { screenNames } = renderScreen(<LoginScreen />);
-    await signIn('head@quillory.test', 'head-secret');
-    await snackBarShows('Admin Access Granted', colors.blue700);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(screenNames()).toEqual(['HomeAdminsScreen']);
-    expect(currentSnackBar()?.text).toBe('Admin Access Granted');
-    expect(getAuthToken()).toBeNull();
-    expect(logLines).toEqual([]);
+    // the token is an administrator's: the server lets it delete (here: nothing to delete)
+    const token = getAuthToken();
+    expect(token).toMatch(/\S{20,}/);
+    const deletion = await fetch(`${server.url}/delete-lesson/999999`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(deletion.status).toBe(404);
   });
 
   it.each([
-    ['e-mail in other letter case', 'Head@Quillory.test', 'head-secret'],
-    ['wrong password', 'head@quillory.test', 'Head-secret'],
-  ])(
-    'signs in at the server as a student for an administrator %s',
-    async (_case, email, password) => {
-      settings.adminAccounts = [await adminAccount({ password: 'head-secret' })];
-      const { requests } = await useStub(() => ({
-        status: 401,
-        json: { success: false, message: 'Invalid email or password' },
-      }));
-      const { screenNames } = renderScreen(<LoginScreen />);
-      await signIn(email, password);
-      await snackBarShows('Invalid email or password', colors.red);
-      expect(requests.map((request) => request.body)).toEqual([{ email, password }]);
-      expect(screenNames()).toEqual(['LoginScreen']);
-      expect(storedSession().userRole).toBeNull();
-    },
-  );
+    ['e-mail in other letter case', 'Head@Quillory.test', HEAD.password],
+    ['wrong password', HEAD.email, 'Head-secret'],
+  ])('an administrator %s gets the server refusal and stays', async (_case, email, password) => {
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn(email, password);
+    await snackBarShows('Invalid email or password', colors.red);
+    expect(screenNames()).toEqual(['LoginScreen']);
+    expect(storedSession().userRole).toBeNull();
+    expect(getAuthToken()).toBeNull();
+  });
+
+  it("an administrator's success without its token is an unreadable answer", async () => {
+    await useStub(() => ({
+      status: 200,
+      json: { success: true, role: 'admin', user: { fullname: 'Head', email: 'office@x' } },
+    }));
+    const { screenNames } = renderScreen(<LoginScreen />);
+    await signIn(HEAD.email, HEAD.password);
+    await snackBarShows(CONNECTION_ERROR, colors.orange);
+    expect(logLines).toEqual([expect.stringContaining('Login Error: UnreadableAnswerError')]);
+    expect(screenNames()).toEqual(['LoginScreen']);
+    expect(storedSession().userRole).toBeNull();
+  });
+
+  it('revokes the granted token when the session record cannot be written', async () => {
+    const { requests } = await useStub((request) =>
+      request.path === '/logout'
+        ? { status: 200, json: { success: true } }
+        : {
+            status: 200,
+            json: { success: true, role: 'admin', user: { fullname: 'Head' }, token: 'tok-1' },
+          },
+    );
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key === 'CapacitorStorage.userName') throw new Error('disk full');
+      setItem.call(this, key, value);
+    });
+    renderScreen(<LoginScreen />);
+    await signIn(HEAD.email, HEAD.password);
+    await snackBarShows(CONNECTION_ERROR, colors.orange);
+    expect(getAuthToken()).toBeNull();
+    await waitFor(() =>
+      expect(requests[1]).toMatchObject({
+        path: '/logout',
+        headers: { authorization: 'Bearer tok-1' },
+      }),
+    );
+  });
+});
+
+describe('LoginScreen: a sign-in that succeeds while the sign-up screen is open', () => {
+  it.each<[string, StubReply, string]>([
+    [
+      'student',
+      {
+        status: 200,
+        json: { success: true, role: 'student', user: { fullname: 'Pat' }, token: 's' },
+      },
+      'HomePage',
+    ],
+    [
+      'administrator',
+      {
+        status: 200,
+        json: { success: true, role: 'admin', user: { fullname: 'Head' }, token: 'a' },
+      },
+      'HomeAdminsScreen',
+    ],
+  ])('replaces the sign-in page and what was opened above it (%s)', async (_role, reply, home) => {
+    const answer = deferredReply();
+    const { requests } = await useStub(answer.reply);
+    const user = userEvent.setup();
+    const { stack, screenNames } = renderScreen(<LoginScreen />);
+    await signIn('pat@school.test', 'secret1', user);
+    await waitFor(() => expect(requests).toHaveLength(1));
+
+    await user.click(screen.getByRole('button', { name: 'Create Account' }));
+    expect(screenNames()).toEqual(['LoginScreen', 'SignUpScreen']);
+    answer.give(reply);
+
+    await waitFor(() => expect(screenNames()).toEqual([home]));
+    // Back from the home does not return to sign-in (nor to sign-up)
+    expect(stack.canPop()).toBe(false);
+    act(() => stack.pop());
+    expect(screenNames()).toEqual([home]);
+  });
 });

@@ -4,15 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
-import { getPreferences } from '../platform/preferences';
+import { useNavigator, usePageKey } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
-import { matchAdminAccount } from '../session/admin_accounts';
 import { setAuthToken } from '../session/auth_token';
-import { SESSION_KEYS, writeSessionRecord } from '../session/session_record';
+import { writeSessionRecord } from '../session/session_record';
 import * as tutorServer from '../services/tutor_server';
-import { settings } from '../settings';
-import type { AdminAccount } from '../settings';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../theme/colors';
 import { TextField } from '../ui/text_field';
@@ -29,36 +25,6 @@ const loadAdminHome = () => import('./homeadmins-screen');
 // The saved lessons, for reading offline, load only when the server cannot be reached.
 const loadSavedLessons = () => import('./saved_lessons_screen');
 
-/**
- * An administrator is recognised on the device; the server token their dashboard needs is
- * fetched beside it with the same credentials. The decision never waits for it, and a
- * failure is silent: the server then refuses what needs the token.
- */
-function fetchAdminToken(email: string, password: string): Promise<string | undefined> {
-  return tutorServer
-    .login({ email, password })
-    .then((answer) => (answer.kind === 'success' ? answer.token : undefined))
-    .catch(() => undefined);
-}
-
-/**
- * Keeps the administrator's server token once it arrives, unless the session moved on in
- * the meantime (signed out, or someone else signed in). The token belongs to the app's
- * session rather than to this screen, which has usually been replaced by then.
- */
-function keepAdminToken(token: Promise<string | undefined>, account: AdminAccount): void {
-  void token.then(async (value) => {
-    if (value === undefined) return;
-    const store = await getPreferences().catch(() => null);
-    if (
-      store?.getString(SESSION_KEYS.userRole) === 'admin' &&
-      store.getString(SESSION_KEYS.userEmail) === account.sessionEmail
-    ) {
-      setAuthToken(value);
-    }
-  });
-}
-
 interface FormErrors {
   email: FieldError;
   password: FieldError;
@@ -66,12 +32,13 @@ interface FormErrors {
 const NO_ERRORS: FormErrors = { email: null, password: null };
 
 /**
- * The sign-in: an e-mail and a password. Configured administrators are recognised on the
- * device; everyone else is signed in by the tutor server. Either way the session record is
- * written and the role's home screen takes this screen's place.
+ * The sign-in: an e-mail and a password, sent to the tutor server, which answers the role
+ * (one of its administrators, or a student). The session record is written and the role's
+ * home screen takes this screen's place, together with any screen opened above it meanwhile.
  */
 export function LoginScreen() {
   const navigator = useNavigator();
+  const pageKey = usePageKey();
   const isOpen = useIsOpen();
   const showSnackBar = useShowSnackBar();
 
@@ -115,41 +82,41 @@ export function LoginScreen() {
 
     signingIn.current = true;
     setIsLoading(true);
+    // The token of a sign-in the server granted, until the session record holds the rest.
+    let granted: string | undefined;
     try {
-      const account = await matchAdminAccount(email, password, settings.adminAccounts);
-      if (account) {
-        const token = fetchAdminToken(email, password);
-        await writeSessionRecord({
-          role: 'admin',
-          userName: account.displayName,
-          userEmail: account.sessionEmail,
-        });
-        keepAdminToken(token, account);
-        const { HomeAdminsScreen } = await loadAdminHome();
-        if (isOpen.current) {
-          showSnackBar('Admin Access Granted', colors.blue700);
-          navigator.replace(<HomeAdminsScreen />);
-        }
-        return;
-      }
-
       const answer = await tutorServer.login({ email, password });
       if (answer.kind === 'refusal') {
         showSnackBar(answer.message, colors.red);
         return;
       }
-      if (answer.token !== undefined) setAuthToken(answer.token);
+      granted = answer.token;
+      const isAdmin = answer.role === 'admin';
       await writeSessionRecord({
-        role: 'student',
+        role: answer.role,
         userName: answer.userName,
         userEmail: answer.userEmail,
       });
-      const { HomePage } = await loadStudentHome();
-      if (isOpen.current) {
-        showSnackBar('Login Successful!', colors.green);
-        navigator.replace(<HomePage />);
+      setAuthToken(answer.token ?? null);
+      granted = undefined;
+      // The home takes the place of this screen's own page: a sign-up screen opened with
+      // "Create Account" while the sign-in was under way goes with it.
+      if (isAdmin) {
+        const { HomeAdminsScreen } = await loadAdminHome();
+        if (isOpen.current) {
+          showSnackBar('Admin Access Granted', colors.blue700);
+          navigator.replacePage(pageKey, <HomeAdminsScreen />);
+        }
+      } else {
+        const { HomePage } = await loadStudentHome();
+        if (isOpen.current) {
+          showSnackBar('Login Successful!', colors.green);
+          navigator.replacePage(pageKey, <HomePage />);
+        }
       }
     } catch (error) {
+      // A token the session never took is no use to anyone: the server revokes it.
+      if (granted !== undefined) tutorServer.revokeToken(granted);
       showSnackBar('Connection error: Check API status', colors.orange);
       debugLog('Login Error: ' + errorText(error));
       void offerSavedLessons();

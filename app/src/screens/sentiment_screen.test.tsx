@@ -10,6 +10,8 @@ import { settings } from '../settings';
 import { renderScreen } from '../testing/render';
 import { startStubServer, type StubServer } from '../testing/stub_server';
 import { colors } from '../theme/colors';
+import { returnToSignInWhenSessionEnds } from '../quillory_app';
+import { getAuthToken } from '../session/auth_token';
 import { animateScrollToEnd, SentimentScreen } from './sentiment_screen';
 
 const originalBaseUrl = settings.tutorServerBaseUrl;
@@ -137,6 +139,95 @@ describe('SentimentScreen with the tutor server', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await boardLength(server, cat.token)).toBe(before);
     expect(input()).toHaveValue('   \t  typed then Enter');
+  });
+});
+
+describe('SentimentScreen: what the server refuses, and the message limit', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    // one message on the board, so a finished load shows
+    const poster = await server.createStudent();
+    await fetch(`${server.url}/send_message`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${poster.token}` },
+      body: JSON.stringify({ email: poster.email, message: 'First!', sender: 'user' }),
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    settings.tutorServerBaseUrl = server.url;
+  });
+
+  it.each(['the board load', 'a post'])(
+    'a token revoked on the server ends the session at %s: orange message, a fresh sign-in screen',
+    async (when) => {
+      const student = await server.createStudent();
+      await signInAs(student.email, student.token);
+      const revoke = () =>
+        fetch(`${server.url}/logout`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+      if (when === 'the board load') await revoke();
+      const { stack, screenNames } = renderScreen(<SentimentScreen />);
+      const stop = returnToSignInWhenSessionEnds(stack);
+      try {
+        if (when === 'a post') {
+          await waitFor(() => expect(bubbles().length).toBeGreaterThan(0));
+          await revoke();
+          await type('after the revocation');
+          await userEvent.click(sendButton());
+        }
+        await waitFor(() => expect(screenNames()).toEqual(['LoginScreen']));
+        expect(currentSnackBar()).toEqual({
+          text: 'Your session has ended. Please sign in again.',
+          background: colors.orange,
+        });
+        expect(getAuthToken()).toBeNull();
+        expect(localStorage.getItem('CapacitorStorage.isLoggedIn')).toBeNull();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(currentSnackBar()?.text).toBe('Your session has ended. Please sign in again.');
+        expect(logLines).toEqual([]);
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it('shows the reason of a refused post in red and keeps the text', async () => {
+    const student = await server.createStudent();
+    await signInAs(student.email, student.token);
+    renderScreen(<SentimentScreen />);
+    await waitFor(() => expect(bubbles().length).toBeGreaterThan(0));
+    await type('nul \u0000 inside');
+    await userEvent.click(sendButton());
+    await waitFor(() =>
+      expect(currentSnackBar()).toEqual({
+        text: 'Could not send: Message must not contain NUL characters',
+        background: colors.red,
+      }),
+    );
+    expect(input()).toHaveValue('nul \u0000 inside');
+  });
+
+  it('holds at most 2,000 characters and counts them from 1,800 on', async () => {
+    await signInAs('me@x');
+    renderScreen(<SentimentScreen />);
+    const counter = () => document.querySelector('.q-sentiment-counter');
+
+    await type('a'.repeat(1799));
+    expect(counter()).toBeNull();
+    await type('a'.repeat(1800));
+    expect(counter()).toHaveTextContent('1800/2000');
+    expect(input()).toHaveAccessibleDescription('1800/2000');
+    await type('😀'.repeat(2500));
+    expect(input()).toHaveValue('😀'.repeat(2000));
+    expect(counter()).toHaveTextContent('2000/2000');
   });
 });
 

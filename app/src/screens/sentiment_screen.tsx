@@ -11,6 +11,12 @@ import {
 import { refresh, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../models/chat_message';
+import {
+  capMessage,
+  MESSAGE_COUNTER_FROM,
+  MESSAGE_MAX,
+  messageLength,
+} from '../models/chat_message';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { getPreferences } from '../platform/preferences';
@@ -54,6 +60,8 @@ export function SentimentScreen() {
       setHistory(messages);
       scrollToBottom();
     } catch (error) {
+      // A session the server ended has sent the app back to sign-in; nothing more to say.
+      if (error instanceof tutorServer.SessionEndedError) return;
       debugLog(`Community Fetch Error: ${errorText(error)}`);
     }
   };
@@ -70,12 +78,16 @@ export function SentimentScreen() {
     if (text === '' || userEmail === null) return;
     setIsSending(true);
     try {
-      const stored = await tutorServer.sendMessage({ email: userEmail, message: text });
-      if (stored) {
+      const answer = await tutorServer.sendMessage({ email: userEmail, message: text });
+      if (answer.stored) {
         if (isOpen.current) setMessageText('');
         await fetchCommunityChatHistory();
+      } else if (answer.message !== undefined) {
+        // The server said why (too long, too many): the text stays for the user to change.
+        showSnackBar(`Could not send: ${answer.message}`, colors.red, SEND_ERROR_MS);
       }
-    } catch {
+    } catch (error) {
+      if (error instanceof tutorServer.SessionEndedError) return;
       showSnackBar(SEND_ERROR_TEXT, colors.red, SEND_ERROR_MS);
     } finally {
       if (isOpen.current) setIsSending(false);
@@ -129,6 +141,9 @@ export function SentimentScreen() {
     </li>
   );
 
+  // The field holds at most MESSAGE_MAX characters; near the limit it shows how many.
+  const messageCount = messageLength(messageText);
+  const showCounter = messageCount >= MESSAGE_COUNTER_FROM;
   const inputArea = (dark: boolean) => (
     <div
       className={
@@ -141,9 +156,19 @@ export function SentimentScreen() {
         value={messageText}
         placeholder="Message the community..."
         aria-label="Message"
+        aria-describedby={showCounter ? 'q-sentiment-counter' : undefined}
         enterKeyHint="enter"
-        onChange={(event) => setMessageText(event.target.value)}
+        onChange={(event) => setMessageText(capMessage(event.target.value))}
       />
+      {showCounter && (
+        <span
+          id="q-sentiment-counter"
+          className="q-sentiment-counter"
+          data-full={messageCount >= MESSAGE_MAX ? 'true' : undefined}
+        >
+          {messageCount}/{MESSAGE_MAX}
+        </span>
+      )}
       <button
         type="button"
         className="q-sentiment-send"

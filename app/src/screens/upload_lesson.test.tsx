@@ -8,7 +8,8 @@ import { onDebugLog } from '../platform/debug_log';
 import { pickPdfDocument } from '../platform/document_picker';
 import type { PickedDocument } from '../platform/document_picker';
 import { currentSnackBar } from '../platform/snackbar';
-import { setAuthToken } from '../session/auth_token';
+import { returnToSignInWhenSessionEnds } from '../quillory_app';
+import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { lessonPdfPath, quizPdfPath, settings } from '../settings';
 import { serverAddress } from '../testing/tutor_server';
 import { renderScreen } from '../testing/render';
@@ -159,12 +160,61 @@ describe('UploadLessonScreen against the tutor server', () => {
     await choose('Lesson PDF (Required)', pdfDocument('s.pdf', await makePdf()));
     await user().click(saveButton());
 
-    await waitFor(() => expect(currentSnackBar()?.text).toBe('Upload Failed: 403'));
+    await waitFor(() =>
+      expect(currentSnackBar()?.text).toBe('Upload Failed: 403 (Administrator access required)'),
+    );
     expect(currentSnackBar()?.background).toBe(colors.red);
     expect(screenNames()).toEqual(['main', 'UploadLessonScreen']);
     expect(titleField()).toHaveValue('Sneaky');
     expect(tile('Lesson PDF (Required)')).toHaveTextContent('s.pdf');
     expect(saveButton()).toBeInTheDocument();
+  });
+});
+
+describe('UploadLessonScreen: refusals and ended sessions at the tutor server', () => {
+  it("shows the server's reason for refusing a file that is not a PDF, and keeps the form", async () => {
+    openUpload();
+    await user().type(titleField(), 'Not a PDF');
+    await choose(
+      'Lesson PDF (Required)',
+      pdfDocument('page.pdf', new TextEncoder().encode('<html>nope</html>')),
+    );
+    await user().click(saveButton());
+    await waitFor(() =>
+      expect(currentSnackBar()).toEqual({
+        text: expect.stringMatching(/^Upload Failed: 400 \(.*is not a (readable )?PDF\)$/),
+        background: colors.red,
+      }),
+    );
+    expect(titleField()).toHaveValue('Not a PDF');
+  });
+
+  it('a token revoked on the server mid-session: orange message, a fresh sign-in screen', async () => {
+    const admin = await server.createAdmin();
+    setAuthToken(admin.token);
+    const { stack, screenNames } = openUpload();
+    const stop = returnToSignInWhenSessionEnds(stack);
+    try {
+      await user().type(titleField(), 'Late');
+      await choose('Lesson PDF (Required)', pdfDocument('l.pdf', await makePdf()));
+      await fetch(serverAddress('/logout'), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${admin.token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      await user().click(saveButton());
+
+      await waitFor(() => expect(screenNames()).toEqual(['LoginScreen']));
+      expect(currentSnackBar()).toEqual({
+        text: 'Your session has ended. Please sign in again.',
+        background: colors.orange,
+      });
+      expect(getAuthToken()).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(currentSnackBar()?.text).toBe('Your session has ended. Please sign in again.');
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -243,6 +293,43 @@ describe('UploadLessonScreen request and outcomes', () => {
     expect(saveButton()).toBeInTheDocument();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(stub.requests).toHaveLength(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['a new lesson', '{"success":true}', 'Content Uploaded Successfully!'],
+    ['replaced: false', '{"success":true,"replaced":false}', 'Content Uploaded Successfully!'],
+    ['replaced as text', '{"success":true,"replaced":"true"}', 'Content Uploaded Successfully!'],
+    ['a body that is not JSON', 'OK', 'Content Uploaded Successfully!'],
+    [
+      'replaced: true',
+      '{"success":true,"replaced":true}',
+      'Content Uploaded Successfully! (replaced the existing lesson)',
+    ],
+  ])('tells a 200 answer with %s', async (_case, body, text) => {
+    stub.answer(200, body);
+    const { screenNames } = openUpload();
+    await user().type(titleField(), 'Cells');
+    await choose('Lesson PDF (Required)', pdfDocument('cells.pdf', new Uint8Array([37])));
+    await user().click(saveButton());
+    await waitFor(() => expect(screenNames()).toEqual(['main']));
+    expect(currentSnackBar()).toEqual({ text, background: colors.green });
+  });
+
+  it.each<[number, string, string]>([
+    [500, '<html>oops</html>', 'Upload Failed: 500'],
+    [413, '{"success":false}', 'Upload Failed: 413'],
+    [
+      413,
+      '{"success":false,"message":"The lesson file is larger than 50 MB"}',
+      'Upload Failed: 413 (The lesson file is larger than 50 MB)',
+    ],
+  ])('shows a %i refusal with the reason it gives (%s)', async (status, body, text) => {
+    stub.answer(status, body);
+    openUpload();
+    await user().type(titleField(), 'Cells');
+    await choose('Lesson PDF (Required)', pdfDocument('cells.pdf', new Uint8Array([37])));
+    await user().click(saveButton());
+    await waitFor(() => expect(currentSnackBar()).toEqual({ text, background: colors.red }));
   });
 
   it.each([201, 500])('counts a %i answer as a failure and keeps the form', async (status) => {

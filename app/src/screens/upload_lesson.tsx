@@ -27,7 +27,12 @@ import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
-import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES } from '../models/admin_content';
+import {
+  DEFAULT_UPLOAD_CATEGORY,
+  UPLOAD_CATEGORIES,
+  uploadedText,
+  uploadFailedText,
+} from '../models/admin_content';
 import './upload_lesson.css';
 
 /** The form's two file tiles: the lesson PDF and the optional quiz PDF. */
@@ -84,21 +89,23 @@ export function UploadLessonScreen() {
     try {
       const lesson = await readPickedDocument(lessonFile);
       const quiz = quizFile === null ? null : await readPickedDocument(quizFile);
-      const status = await tutorServer.uploadLesson({
+      const answer = await tutorServer.uploadLesson({
         title,
         category: selectedCategory,
         lesson,
         quiz,
       });
-      if (status === 200) {
+      if (answer.status === 200) {
         if (isOpen.current) {
-          showSnackBar('Content Uploaded Successfully!', colors.green);
+          showSnackBar(uploadedText(answer.replaced), colors.green);
           navigator.pop();
         }
       } else {
-        showSnackBar(`Upload Failed: ${status}`, colors.red);
+        showSnackBar(uploadFailedText(answer.status, answer.message), colors.red);
       }
     } catch (error) {
+      // A session the server ended has sent the app back to sign-in; nothing more to say.
+      if (error instanceof tutorServer.SessionEndedError) return;
       showSnackBar(`An error occurred: ${errorText(error)}`, colors.red);
     } finally {
       if (isOpen.current) setIsUploading(false);

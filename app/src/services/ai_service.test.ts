@@ -1,104 +1,92 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
-import { settings } from '../settings';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lessonMarkdown, startGeminiStub } from '@quillory/server/gemini-stub';
 import type { GeminiAnswer, GeminiStub } from '@quillory/server/gemini-stub';
-import { AIService, lessonPrompt } from './ai_service';
+import { setAuthToken } from '../session/auth_token';
+import { settings } from '../settings';
+import { startReplyStub } from '../testing/stub_server';
+import type { ReplyStub, StubReply } from '../testing/stub_server';
+import { startTutorServer } from '../testing/tutor_server';
+import type { TutorServer } from '../testing/tutor_server';
+import { AIService } from './ai_service';
 
-const KEY = 'AIzaTestKey0123456789abcdefghijklmnopqr'; // 39 characters, like a real key
 const ERROR_START = 'Error: Could not connect to AI. Check your internet or API key. (';
+const BIOLOGY_PROMPT =
+  "Act as an expert tutor. Create a comprehensive, engaging, and easy-to-understand lesson about Biology for a high school student. Use clear headings, bullet points, and include a 'Fun Fact' at the end.";
 
 let gemini: GeminiStub;
-const saved = { ...settings };
+let server: TutorServer;
+let token: string;
+let stub: ReplyStub | undefined;
 
 beforeAll(async () => {
   gemini = await startGeminiStub();
+  server = await startTutorServer({
+    // every request reaches the stub: no lesson is served again from the cache
+    settings: {
+      geminiApiKey: 'server-key',
+      geminiBaseUrl: gemini.baseUrl,
+      aiLessonCacheSeconds: 0,
+    },
+  });
+  token = (await server.createStudent()).token;
 });
-afterAll(() => gemini.close());
+afterAll(async () => {
+  await Promise.all([server.close(), gemini.close()]);
+});
 beforeEach(() => {
   gemini.reset();
-  Object.assign(settings, {
-    geminiApiKey: KEY,
-    geminiBaseUrl: gemini.baseUrl,
-    geminiModel: 'gemini-pro',
-  });
+  settings.tutorServerBaseUrl = server.url;
+  setAuthToken(token);
 });
-afterEach(() => {
-  Object.assign(settings, saved);
-});
-
-describe('lessonPrompt', () => {
-  it.each([
-    [
-      'Biology',
-      "Act as an expert tutor. Create a comprehensive, engaging, and easy-to-understand lesson about Biology for a high school student. Use clear headings, bullet points, and include a 'Fun Fact' at the end.",
-    ],
-    ['', 'lesson about  for a high school student'],
-    ['  mixed Case ', 'lesson about   mixed Case  for a high'],
-  ])('puts the subject %j in unchanged', (subject, expected) => {
-    expect(lessonPrompt(subject)).toContain(expected);
-  });
+afterEach(async () => {
+  setAuthToken(null);
+  await stub?.close();
+  stub = undefined;
 });
 
-describe('AIService.generateLessonContent', () => {
-  it('sends one user content with one text part to models/gemini-pro:generateContent', async () => {
-    settings.geminiModel = ''; // an unset model falls back to gemini-pro
+/** The error text with `failure` inside, as the card shows it. */
+const wrapped = (failure: string) => `${ERROR_START}${failure})`;
+
+describe('AIService.generateLessonContent through the tutor server', () => {
+  it('gives the lesson written by Gemini for the prompt the server sends, unchanged', async () => {
     const text = await AIService.generateLessonContent('Biology');
-
     expect(text).toBe(lessonMarkdown('Biology'));
     expect(gemini.requests).toHaveLength(1);
-    const [request] = gemini.requests;
-    expect(request?.method).toBe('POST');
-    expect(request?.path).toMatch(/^\/v1beta\/models\/gemini-pro:generateContent$/);
-    expect(request?.apiKey).toBe(KEY);
-    expect(request?.body?.contents).toEqual([
-      { role: 'user', parts: [{ text: lessonPrompt('Biology') }] },
+    expect(gemini.requests[0]?.body?.contents).toEqual([
+      { role: 'user', parts: [{ text: BIOLOGY_PROMPT }] },
     ]);
-    expect(request?.body).not.toHaveProperty('generationConfig');
-    expect(request?.body).not.toHaveProperty('safetySettings');
-    expect(request?.body).not.toHaveProperty('systemInstruction');
-    expect(request?.body).not.toHaveProperty('tools');
+    // the app's request names the subject only; the key stays on the server
+    expect(gemini.requests[0]?.apiKey).toBe('server-key');
   });
 
-  it('still asks for an empty subject, and asks anew on every call', async () => {
+  it('sends an empty subject too, and asks anew on every call', async () => {
     await AIService.generateLessonContent('');
     await AIService.generateLessonContent('');
     expect(gemini.requests).toHaveLength(2);
-    expect(gemini.requests[0]?.body?.contents?.[0]?.parts?.[0]?.text).toBe(lessonPrompt(''));
-  });
-
-  it('joins the text parts of the first candidate with nothing between them, Markdown untouched', async () => {
-    gemini.respondWith({ kind: 'text', text: ['# Cells\n\n', '- **Nucleus**', '\n- Membrane'] });
-    expect(await AIService.generateLessonContent('Biology')).toBe(
-      '# Cells\n\n- **Nucleus**\n- Membrane',
+    expect(gemini.requests[0]?.body?.contents?.[0]?.parts?.[0]?.text).toContain(
+      'lesson about  for a high school student',
     );
   });
 
-  it.each<[string, GeminiAnswer]>([
-    ['only non-text parts', { kind: 'nonText' }],
-    ['no candidates and no prompt feedback', { kind: 'empty' }],
-    ['an empty text', { kind: 'text', text: '' }],
-  ])('answers "No content generated." for %s', async (_name, answer) => {
+  it.each<[string, GeminiAnswer, string]>([
+    [
+      'joined text parts, Markdown untouched',
+      { kind: 'text', text: ['# Cells\n\n', '- **Nucleus**', '\n- Membrane'] },
+      '# Cells\n\n- **Nucleus**\n- Membrane',
+    ],
+    ['only non-text parts', { kind: 'nonText' }, 'No content generated.'],
+    ['no candidates and no prompt feedback', { kind: 'empty' }, 'No content generated.'],
+  ])('passes on %s', async (_case, answer, expected) => {
     gemini.respondWith(answer);
-    expect(await AIService.generateLessonContent('Biology')).toBe('No content generated.');
+    expect(await AIService.generateLessonContent('Biology')).toBe(expected);
   });
 
   it.each<[string, GeminiAnswer, string[]]>([
     [
       'an invalid key',
-      {
-        kind: 'error',
-        status: 400,
-        message: 'API key not valid. Please pass a valid API key.',
-        errorStatus: 'INVALID_ARGUMENT',
-      },
+      { kind: 'error', status: 400, message: 'API key not valid. Please pass a valid API key.' },
       ['400', 'API key not valid. Please pass a valid API key.'],
-    ],
-    [
-      'an unsupported location',
-      { kind: 'error', status: 400, message: 'User location is not supported for the API use.' },
-      ['User location is not supported'],
     ],
     [
       'a 500 page',
@@ -111,61 +99,80 @@ describe('AIService.generateLessonContent', () => {
       ['Response was blocked due to SAFETY', 'Prompt flagged.'],
     ],
     [
-      'a candidate stopped for safety',
-      // the SDK drops the Gemini API's finishMessage, so only the reason can be shown
-      { kind: 'finish', finishReason: 'SAFETY', text: 'partial', finishMessage: 'Unsafe output.' },
-      ['Candidate was blocked due to SAFETY'],
-    ],
-    [
       'a candidate stopped for recitation',
-      { kind: 'finish', finishReason: 'RECITATION' },
+      { kind: 'finish', finishReason: 'RECITATION', text: 'partial' },
       ['Candidate was blocked due to RECITATION'],
     ],
     [
       'an answer that is not JSON',
       { kind: 'raw', status: 200, contentType: 'text/html', body: '<html>captive portal</html>' },
-      ['JSON'],
+      ['not JSON'],
     ],
-  ])('wraps %s in the error text', async (_name, answer, pieces) => {
+  ])("wraps Gemini's failure (%s) with the server's message inside", async (_c, answer, pieces) => {
     gemini.respondWith(answer);
     const text = await AIService.generateLessonContent('Biology');
     expect(text.startsWith(ERROR_START)).toBe(true);
     expect(text.endsWith(')')).toBe(true);
     for (const piece of pieces) expect(text).toContain(piece);
     expect(text).not.toContain('partial');
+    expect(text).not.toContain('server-key');
   });
 
-  it('wraps an unreachable service in the error text', async () => {
-    settings.geminiBaseUrl = `http://127.0.0.1:${await closedPort()}`;
+  it("wraps the server's own refusals: no key configured, the account's limit", async () => {
+    const bare = await startTutorServer();
+    const limited = await startTutorServer({
+      settings: {
+        geminiApiKey: 'server-key',
+        geminiBaseUrl: gemini.baseUrl,
+        aiLessonRateLimit: { max: 1, windowMs: 3_600_000 },
+      },
+    });
+    try {
+      settings.tutorServerBaseUrl = bare.url;
+      setAuthToken((await bare.createStudent()).token);
+      expect(await AIService.generateLessonContent('Biology')).toBe(
+        wrapped('AI lessons are not set up on this server'),
+      );
+
+      settings.tutorServerBaseUrl = limited.url;
+      setAuthToken((await limited.createStudent()).token);
+      expect(await AIService.generateLessonContent('Physics')).toBe(lessonMarkdown('Physics'));
+      expect(await AIService.generateLessonContent('Chemistry')).toBe(
+        wrapped('Too many AI lessons requested. Try again later.'),
+      );
+    } finally {
+      await Promise.all([bare.close(), limited.close()]);
+    }
+  });
+
+  it.each<[string, StubReply, string]>([
+    ['a proxy error page', { status: 502, text: '<html>Bad Gateway</html>' }, 'answered 502'],
+    ['a success without text', { status: 200, json: { success: true } }, 'answered 200'],
+    [
+      'a refusal with a message',
+      { status: 503, json: { success: false, message: 'Down for maintenance' } },
+      'Down for maintenance',
+    ],
+  ])('wraps an answer our server never gives: %s', async (_case, reply, piece) => {
+    stub = await startReplyStub(() => reply);
+    settings.tutorServerBaseUrl = stub.url;
+    const text = await AIService.generateLessonContent('Biology');
+    expect(text).toBe(wrapped(text.slice(ERROR_START.length, -1)));
+    expect(text).toContain(piece);
+    expect(stub.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/ai/lesson',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: { subject: 'Biology' },
+    });
+  });
+
+  it('wraps an unreachable tutor server', async () => {
+    settings.tutorServerBaseUrl = `http://127.0.0.1:${await closedPort()}`;
     const text = await AIService.generateLessonContent('Biology');
     expect(text).toMatch(
       /^Error: Could not connect to AI\. Check your internet or API key\. \(.+\)$/s,
     );
-  });
-
-  it('never shows or logs the key, even when the service repeats it', async () => {
-    const logged: string[] = [];
-    const stop = onDebugLog((line) => logged.push(line));
-    const consoleSpies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((name) =>
-      vi.spyOn(console, name).mockImplementation(() => undefined),
-    );
-    try {
-      gemini.respondWith({
-        kind: 'error',
-        status: 403,
-        message: `Key ${KEY} is blocked; see https://x.test/v1?key=${KEY}&alt=json`,
-      });
-      const text = await AIService.generateLessonContent('Biology');
-      expect(text).toContain('is blocked');
-      expect(text).not.toContain(KEY);
-      expect(logged).toEqual([]);
-      for (const spy of consoleSpies) {
-        expect(JSON.stringify(spy.mock.calls)).not.toContain(KEY);
-      }
-    } finally {
-      stop();
-      for (const spy of consoleSpies) spy.mockRestore();
-    }
   });
 });
 

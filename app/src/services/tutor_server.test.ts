@@ -1,8 +1,21 @@
 import { startTestServer, type TestServer } from '@quillory/server/testing';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { currentSnackBar } from '../platform/snackbar';
 import { settings } from '../settings';
 import { authHeaders, getAuthToken, setAuthToken } from '../session/auth_token';
-import { forgetAuthToken } from './tutor_server';
+import { startReplyStub } from '../testing/stub_server';
+import type { ReplyStub } from '../testing/stub_server';
+import { colors } from '../theme/colors';
+import {
+  deleteLesson,
+  forgetAuthToken,
+  getCommunityMessages,
+  onSessionEnded,
+  sendMessage,
+  SESSION_ENDED_TEXT,
+  SessionEndedError,
+} from './tutor_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -26,4 +39,45 @@ it('forgets the token at once and has the server revoke it', async () => {
     status = (await fetch(board, { headers })).status;
   }
   expect(status).toBe(401);
+});
+
+describe('a 401 to the session token', () => {
+  let stub: ReplyStub;
+  afterEach(async () => {
+    await stub.close();
+    settings.tutorServerBaseUrl = server.url;
+    setAuthToken(null);
+  });
+
+  it('ends the session once for requests refused together, and only the session of that token', async () => {
+    stub = await startReplyStub(() => ({ status: 401, json: { success: false, message: 'no' } }));
+    settings.tutorServerBaseUrl = stub.url;
+    const ended = vi.fn();
+    const stop = onSessionEnded(ended);
+    try {
+      localStorage.setItem('CapacitorStorage.isLoggedIn', 'true');
+      setAuthToken('old-token');
+      const results = await Promise.allSettled([
+        getCommunityMessages(),
+        sendMessage({ email: 'a@b', message: 'hi' }),
+        deleteLesson(3),
+      ]);
+      for (const result of results) {
+        expect(result).toMatchObject({ status: 'rejected', reason: expect.any(SessionEndedError) });
+      }
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(getAuthToken()).toBeNull();
+      expect(localStorage.getItem('CapacitorStorage.isLoggedIn')).toBeNull();
+      expect(currentSnackBar()).toEqual({ text: SESSION_ENDED_TEXT, background: colors.orange });
+
+      // no token sent: nothing to end; the revocation of a token at sign-out neither
+      await expect(getCommunityMessages()).resolves.toBeNull();
+      setAuthToken('new-token');
+      forgetAuthToken();
+      await waitFor(() => expect(stub.requests.at(-1)?.path).toBe('/logout'));
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
+  });
 });

@@ -26,13 +26,16 @@ import {
   simplePostJson,
 } from '../platform/http';
 import type { SimpleResponse } from '../platform/http';
+import { debugLog, errorText } from '../platform/debug_log';
+import { showSnackBar } from '../platform/snackbar';
 import { downloadIfChanged } from '../platform/downloads';
 import type { DownloadOptions, DownloadOutcome } from '../platform/downloads';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
-import { authHeaders, takeAuthToken } from '../session/auth_token';
+import { getAuthToken, takeAuthToken } from '../session/auth_token';
 import { clearSession } from '../session/session_record';
 import { lessonPdfPath, paths, quizPdfPath, serverUrl } from '../settings';
+import { colors } from '../theme/colors';
 
 export type { ChatMessage, LessonEntry, LoginAnswer, SignUpAnswer };
 
@@ -45,17 +48,83 @@ export const BOARD_TIMEOUT_MS = 10_000;
 /** The longest a revocation at sign-out may take; nobody waits for it. */
 const LOGOUT_TIMEOUT_MS = 5000;
 
+/** What the app shows when the server has ended the session. */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+const SESSION_ENDED_MS = 4000;
+
+/**
+ * The server refused the session token of a request (expired, revoked): the session is over
+ * and the app has been sent back to sign-in, so the screen that made the request shows
+ * nothing of its own about it.
+ */
+export class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
+  constructor() {
+    super(SESSION_ENDED_TEXT);
+  }
+}
+
+let sessionEndedHandler: (() => void) | null = null;
+
+/**
+ * Registers what the app does once a session has ended at the server (the root leaves only
+ * a fresh sign-in screen). Gives the function that unregisters it.
+ */
+export function onSessionEnded(handler: () => void): () => void {
+  sessionEndedHandler = handler;
+  return () => {
+    if (sessionEndedHandler === handler) sessionEndedHandler = null;
+  };
+}
+
+/**
+ * Ends the session whose token the server refused, once: the token and the session record
+ * are forgotten, the message shows and the registered handler runs. A refusal of a token
+ * that is no longer the session's (the session already ended, or another one began) ends
+ * nothing more.
+ */
+async function endSession(refused: string): Promise<void> {
+  if (getAuthToken() !== refused) return;
+  takeAuthToken();
+  try {
+    await clearSession();
+  } catch (error) {
+    debugLog(`Session end: the session record could not be cleared: ${errorText(error)}`);
+  }
+  showSnackBar(SESSION_ENDED_TEXT, colors.orange, SESSION_ENDED_MS);
+  sessionEndedHandler?.();
+}
+
 /**
  * Sends a request that carries the session token, and hands its answer back. Every such
- * request goes through here, so what the app does with their answers (a refused token,
- * say) is decided in this one place. `token` is the session's own unless one is given.
+ * request goes through here, so what the app does with their answers is decided in this one
+ * place: a 401 to the session's own token ends the session (`endSession`) and the request
+ * fails with a SessionEndedError. `token` is the session's own unless one is given (the
+ * revocation at sign-out, whose refusal means nothing more).
  */
-async function withToken<T>(
+async function withToken<T extends { status: number }>(
   send: (headers: Record<string, string>) => Promise<T>,
   token?: string,
 ): Promise<T> {
-  const headers = token === undefined ? authHeaders() : { Authorization: `Bearer ${token}` };
-  return send(headers);
+  const sent = token ?? getAuthToken();
+  const response = await send(sent === null ? {} : { Authorization: `Bearer ${sent}` });
+  if (response.status === 401 && token === undefined && sent !== null) {
+    await endSession(sent);
+    throw new SessionEndedError();
+  }
+  return response;
+}
+
+/** The `message` text of a JSON answer, if it has one. */
+function refusalMessage(response: SimpleResponse): string | undefined {
+  try {
+    const body: unknown = JSON.parse(response.text);
+    if (typeof body !== 'object' || body === null) return undefined;
+    const message = (body as { message?: unknown }).message;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // ---- accounts --------------------------------------------------------------------------
@@ -70,7 +139,8 @@ export interface LoginRequest {
 
 /**
  * `POST /login`, simple, 5 s. Resolves with the answer as read (`LoginAnswer`: success
- * with the user's name, e-mail and session token, or a refusal with its message); fails
+ * with the role, the user's name and e-mail and the session token, or a refusal with its
+ * message); fails
  * when the server cannot be reached, the time runs out or the answer is unreadable.
  */
 export async function login(request: LoginRequest): Promise<LoginAnswer> {
@@ -103,17 +173,21 @@ export async function signup(request: SignUpRequest): Promise<SignUpAnswer> {
 }
 
 /**
- * Forgets the session token at once and has the server revoke it (`POST /logout`, simple,
- * with that token); the revocation is not waited for and its failure is silent.
+ * Has the server revoke a token (`POST /logout`, simple, with that token); the revocation
+ * is not waited for and its failure is silent.
  */
-export function forgetAuthToken(): void {
-  const revoked = takeAuthToken();
-  if (revoked === null) return;
+export function revokeToken(token: string): void {
   void withToken(
     (headers) =>
       simplePostJson(serverUrl(paths.logout), {}, { headers, timeoutMs: LOGOUT_TIMEOUT_MS }),
-    revoked,
+    token,
   ).catch(() => undefined);
+}
+
+/** Forgets the session token at once and has the server revoke it (`revokeToken`). */
+export function forgetAuthToken(): void {
+  const revoked = takeAuthToken();
+  if (revoked !== null) revokeToken(revoked);
 }
 
 /**
@@ -210,11 +284,22 @@ export interface UploadLessonRequest {
   quiz: Blob | null;
 }
 
+/** How the server answered an upload. */
+export interface UploadAnswer {
+  /** the status; 200 means stored */
+  status: number;
+  /** the server's reason when it refused with one */
+  message: string | undefined;
+  /** the upload took the place of a lesson of the same category and title */
+  replaced: boolean;
+}
+
 /**
  * `POST /upload_lesson`, simple multipart with the token: the fields `title` and
- * `category`, then the file parts. Resolves with the status (200 means stored).
+ * `category`, then the file parts. Resolves with the answer (`UploadAnswer`); fails when
+ * the server cannot be reached, or with a SessionEndedError.
  */
-export async function uploadLesson(request: UploadLessonRequest): Promise<number> {
+export async function uploadLesson(request: UploadLessonRequest): Promise<UploadAnswer> {
   const { title, category, lesson, quiz } = request;
   const contentType = 'application/octet-stream';
   const files = [{ field: 'file', filename: lessonFileName(title), contentType, content: lesson }];
@@ -228,12 +313,29 @@ export async function uploadLesson(request: UploadLessonRequest): Promise<number
   const response = await withToken((headers) =>
     simpleMultipart(serverUrl(paths.uploadLesson), fields, files, { headers }),
   );
-  return response.status;
+  return {
+    status: response.status,
+    message: response.status === 200 ? undefined : refusalMessage(response),
+    replaced: response.status === 200 && readsReplaced(response),
+  };
+}
+
+/** Whether a stored upload's answer says `replaced: true` (anything else: a new lesson). */
+function readsReplaced(response: SimpleResponse): boolean {
+  try {
+    const body: unknown = JSON.parse(response.text);
+    return typeof body === 'object' && body !== null
+      ? (body as { replaced?: unknown }).replaced === true
+      : false;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * `DELETE /delete-lesson/<id>`, simple with the token. Resolves with the status (200
- * means the lesson and its quiz are gone).
+ * means the lesson and its quiz are gone); fails when the server cannot be reached, or with
+ * a SessionEndedError.
  */
 export async function deleteLesson(id: number): Promise<number> {
   const response = await withToken((headers) =>
@@ -248,7 +350,7 @@ export async function deleteLesson(id: number): Promise<number> {
  * `GET /get_community_messages`, simple with the token, 10 s. Resolves with the board's
  * messages in the server's order, or null when there is nothing to show (a status other
  * than 200, or `success` false); fails when the server cannot be reached, the time runs
- * out or the body is not a board answer.
+ * out, the body is not a board answer, or with a SessionEndedError.
  */
 export async function getCommunityMessages(): Promise<ChatMessage[] | null> {
   const response = await withToken((headers) =>
@@ -266,14 +368,60 @@ export interface SendMessageRequest {
   message: string;
 }
 
+/** How the server answered a post: stored, or refused (with its reason when it gave one). */
+export type SendMessageAnswer = { stored: true } | { stored: false; message: string | undefined };
+
 /**
  * `POST /send_message`, simple with the token, `sender` always "user". Resolves with
- * whether the server stored it (status 200); the body is not read.
+ * whether the server stored it (status 200) and, when it did not, the `message` of its
+ * answer; fails when the server cannot be reached, or with a SessionEndedError.
  */
-export async function sendMessage(request: SendMessageRequest): Promise<boolean> {
+export async function sendMessage(request: SendMessageRequest): Promise<SendMessageAnswer> {
   const body = { email: request.email, message: request.message, sender: 'user' };
   const response = await withToken((headers) =>
     simplePostJson(serverUrl(paths.sendMessage), body, { headers }),
   );
-  return response.status === 200;
+  if (response.status === 200) return { stored: true };
+  return { stored: false, message: refusalMessage(response) };
+}
+
+// ---- AI lessons ------------------------------------------------------------------------
+
+/** The server wrote no lesson: its reason, or the status when it gave none. */
+export class AiLessonError extends Error {
+  override name = 'AiLessonError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * `POST /ai/lesson`, simple with the token, no time-out of the app's own (the server bounds
+ * its own call to Gemini). Resolves with the lesson's text (Markdown, or "No content
+ * generated."); fails with an AiLessonError carrying the server's message when it wrote
+ * none, when the server cannot be reached or its answer is unreadable, or with a
+ * SessionEndedError.
+ */
+export async function aiLesson(subject: string): Promise<string> {
+  const response = await withToken((headers) =>
+    simplePostJson(serverUrl(paths.aiLesson), { subject }, { headers }),
+  );
+  let answer: unknown;
+  try {
+    answer = JSON.parse(response.text);
+  } catch {
+    throw new AiLessonError(response.status, `The tutor server answered ${response.status}`);
+  }
+  const { success, text } = (typeof answer === 'object' && answer !== null ? answer : {}) as {
+    success?: unknown;
+    text?: unknown;
+  };
+  if (response.status === 200 && success === true && typeof text === 'string') return text;
+  throw new AiLessonError(
+    response.status,
+    refusalMessage(response) ?? `The tutor server answered ${response.status}`,
+  );
 }

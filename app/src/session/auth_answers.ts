@@ -5,6 +5,8 @@
  * failure, not as a refusal).
  */
 
+import type { UserRole } from './session_record';
+
 /** The answer could not be understood. */
 export class UnreadableAnswerError extends Error {
   override name = 'UnreadableAnswerError';
@@ -33,16 +35,21 @@ function optionalText(object: JsonObject, key: string): string | undefined {
 export type LoginAnswer =
   | {
       kind: 'success';
-      /** the user's full name, "User" when the answer names none */
+      /** the role the server recognised: one of its administrators, or a student */
+      role: UserRole;
+      /** the user's full name (an administrator's display name), "User" when none */
       userName: string;
-      /** the user's e-mail, empty when the answer gives none */
+      /** the user's e-mail (an administrator's session e-mail), empty when none */
       userEmail: string;
-      /** the server's session token, when it sent one as text */
+      /** the server's session token, when it sent one as text (always, for an administrator) */
       token: string | undefined;
     }
   | { kind: 'refusal'; message: string };
 
-/** Success only for status 200 with `success` the boolean true. */
+/**
+ * Success only for status 200 with `success` the boolean true. The `role` "admin" makes it
+ * an administrator's sign-in, which must carry its token; without a role it is a student's.
+ */
 export function readLoginAnswer(status: number, body: string): LoginAnswer {
   const answer = parseObject(body);
   if (status !== 200 || answer.success !== true) {
@@ -60,8 +67,18 @@ export function readLoginAnswer(status: number, body: string): LoginAnswer {
   } else if (user !== undefined && user !== null) {
     throw new UnreadableAnswerError('"user" is not an object');
   }
-  const token = typeof answer.token === 'string' ? answer.token : undefined;
-  return { kind: 'success', userName: fullname ?? 'User', userEmail: email ?? '', token };
+  const token = typeof answer.token === 'string' && answer.token !== '' ? answer.token : undefined;
+  const role = readRole(answer.role);
+  if (role === 'admin' && token === undefined) {
+    throw new UnreadableAnswerError("An administrator's sign-in came without its token");
+  }
+  return { kind: 'success', role, userName: fullname ?? 'User', userEmail: email ?? '', token };
+}
+
+function readRole(value: unknown): UserRole {
+  if (value === undefined || value === null || value === 'student') return 'student';
+  if (value === 'admin') return 'admin';
+  throw new UnreadableAnswerError('"role" is neither "admin" nor "student"');
 }
 
 export type SignUpAnswer = { kind: 'success' } | { kind: 'refusal'; message: string };

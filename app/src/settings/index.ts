@@ -1,22 +1,15 @@
 /**
- * The app's settings, supplied at build time (see app/.env.example), and the tutor
- * server's request paths. Tests replace values through `settings` directly.
+ * The app's one setting, supplied at build time (see app/.env.example), and the tutor
+ * server's request paths. Tests replace values through `settings` directly. Nothing secret
+ * belongs here: whatever the app is built with can be read out of it. Administrator accounts
+ * and the Gemini key are the tutor server's settings.
  */
 
-import type { AdminAccount } from '../models/admin_account';
 import { lessonFileName, quizFileName } from '../models/pdf_files';
-
-export type { AdminAccount };
 
 export interface Settings {
   /** scheme, host and port of the tutor server, without a trailing slash */
   tutorServerBaseUrl: string;
-  adminAccounts: AdminAccount[];
-  geminiApiKey: string;
-  /** the Gemini model; Google may retire the default, so deployments set a current one */
-  geminiModel: string;
-  /** the Gemini service's base address; empty means Google's own */
-  geminiBaseUrl: string;
   /**
    * The most the saved-lessons store holds in bytes before it drops recently opened copies
    * (the oldest first); lessons the student saved are never dropped.
@@ -34,38 +27,13 @@ function parseCacheBytes(raw: string | undefined): number {
   return Math.round(megabytes * 1024 * 1024);
 }
 
-function parseAdminAccounts(raw: string | undefined): AdminAccount[] {
-  if (!raw) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-    return parsed.filter(isAdminAccount);
-  } catch (error) {
-    console.log(`Settings: VITE_ADMIN_ACCOUNTS is not a valid list: ${String(error)}`);
-    return [];
-  }
-}
-
-function isAdminAccount(value: unknown): value is AdminAccount {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return ['email', 'passwordHash', 'displayName', 'sessionEmail'].every(
-    (key) => typeof v[key] === 'string',
-  );
-}
-
-const env = import.meta.env;
-
+// Each setting is named in full: the build inlines the values named so, while a bare
+// `import.meta.env` would carry every VITE_ variable of the build's environment.
 export const settings: Settings = {
-  tutorServerBaseUrl: String(env.VITE_TUTOR_SERVER_URL ?? 'http://127.0.0.1:8080').replace(
-    /\/+$/,
-    '',
-  ),
-  adminAccounts: parseAdminAccounts(env.VITE_ADMIN_ACCOUNTS as string | undefined),
-  geminiApiKey: String(env.VITE_GEMINI_API_KEY ?? ''),
-  geminiModel: String(env.VITE_GEMINI_MODEL || 'gemini-pro'),
-  geminiBaseUrl: String(env.VITE_GEMINI_BASE_URL ?? ''),
-  savedCacheBytes: parseCacheBytes(env.VITE_SAVED_CACHE_MB as string | undefined),
+  tutorServerBaseUrl: String(
+    import.meta.env.VITE_TUTOR_SERVER_URL ?? 'http://127.0.0.1:8080',
+  ).replace(/\/+$/, ''),
+  savedCacheBytes: parseCacheBytes(import.meta.env.VITE_SAVED_CACHE_MB as string | undefined),
 };
 
 /** The tutor server's request paths. */
@@ -80,6 +48,7 @@ export const paths = {
   pdfsFolder: '/pdfs/',
   quizzesFolder: '/quizzes/',
   deleteLesson: '/delete-lesson/',
+  aiLesson: '/ai/lesson',
 } as const;
 
 /** The full address of a request path on the tutor server. */

@@ -35,7 +35,13 @@ export function catalogueOf(lessons: unknown[]): StubAnswer {
   return json({ success: true, lessons });
 }
 
-export async function startCatalogueStub(): Promise<CatalogueStub> {
+/**
+ * `upstream`: the address of a real tutor server that every other request (an AI lesson, say)
+ * is handed on to, with its method, headers and body; without it they are answered 404.
+ */
+export async function startCatalogueStub(
+  options: { upstream?: string } = {},
+): Promise<CatalogueStub> {
   let count = 0;
   let handler: (request: number) => StubAnswer | Promise<StubAnswer> = () => catalogueOf([]);
   const held: { answer: StubAnswer; gate: Promise<void>; arrived: () => void }[] = [];
@@ -43,7 +49,28 @@ export async function startCatalogueStub(): Promise<CatalogueStub> {
   const server = await startStubServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.url !== '/get_lessons' || req.method !== 'GET') {
-      res.writeHead(404).end();
+      if (options.upstream === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const name of ['authorization', 'content-type']) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const body =
+        req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(req.body);
+      void fetch(options.upstream + req.url, { method: req.method, headers, body }).then(
+        async (answer) => {
+          const bytes = Buffer.from(await answer.arrayBuffer());
+          if (res.destroyed) return;
+          res.writeHead(answer.status, {
+            'Content-Type': answer.headers.get('content-type') ?? 'application/octet-stream',
+          });
+          res.end(bytes);
+        },
+        () => res.destroy(),
+      );
       return;
     }
     count += 1;

@@ -101,7 +101,7 @@ test('sign-in, registration and the administrator screens without the tutor serv
   await openSignIn(page);
   await stopTutorServer();
 
-  // A student cannot sign in or register; the administrator is recognised on the device.
+  // Nobody can sign in or register: administrators, too, are signed in by the server.
   await signIn(page, student.email, student.password);
   await expect(snackBar(page)).toHaveText('Connection error: Check API status');
   await register(page, newStudent());
@@ -111,8 +111,15 @@ test('sign-in, registration and the administrator screens without the tutor serv
   await expect(page.getByRole('heading', { name: 'Create Account ✨' })).toBeVisible();
   await page.goBack();
   await signIn(page, admin.email, admin.password);
+  await expect(snackBar(page)).toHaveText('Connection error: Check API status');
+  await expect(page.getByRole('heading', { name: 'Welcome Back 👋' })).toBeVisible();
+
+  // Signed in while the server is up; then it goes away again.
+  await startTutorServer();
+  await page.getByRole('button', { name: 'Login' }).click();
   await expect(snackBar(page)).toHaveText('Admin Access Granted');
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
+  await stopTutorServer();
 
   // An upload fails with the error's text and keeps the form.
   await page.getByRole('button', { name: 'Upload Lesson' }).click();
