@@ -8,14 +8,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { refresh, send } from 'ionicons/icons';
+import { arrowDown, refresh, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { appendNew, hasNewEntries, LiveMessages } from '../models/board_merge';
 import type { ChatMessage } from '../models/chat_message';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
 import { SESSION_KEYS } from '../session/session_record';
+import { followCommunityBoard } from '../services/board_feed';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
@@ -30,6 +32,8 @@ export const SEND_ERROR_TEXT = 'Connection error. Could not send.';
 const SEND_ERROR_MS = 4000;
 /** The sender identity when the session record has no e-mail. */
 const ANONYMOUS = 'Anonymous';
+/** How close to its end the list counts as being at the end, in pixels. */
+const AT_END_PX = 40;
 
 /**
  * The community chat: the whole shared board from the tutor server, and a row to post to
@@ -45,16 +49,65 @@ export function SentimentScreen() {
   const [isSending, setIsSending] = useState(false);
   const [messageText, setMessageText] = useState('');
   const [scrollRequests, setScrollRequests] = useState(0);
+  const [hasNewMessages, setHasNewMessages] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
+  // The live board: the list as last set (read by the stream's callbacks), the messages that
+  // arrived live, whether the student follows the end of the list, and loads started so far.
+  const shownRef = useRef<ChatMessage[]>([]);
+  const [live] = useState(() => new LiveMessages());
+  const followsEndRef = useRef(true);
+  const scrollingRef = useRef(false);
+  const loadsRef = useRef(0);
 
-  const fetchCommunityChatHistory = async (): Promise<void> => {
+  const showHistory = (list: ChatMessage[]) => {
+    shownRef.current = list;
+    setHistory(list);
+  };
+
+  /**
+   * Loads the board. A load of the board's own (opening, posting, refresh) scrolls to the
+   * end; one the live board makes (`quiet`) shows what is new as a live message does.
+   */
+  const fetchCommunityChatHistory = async (quiet = false): Promise<void> => {
+    const mark = live.loadStarted();
+    loadsRef.current += 1;
     try {
       const messages = await tutorServer.getCommunityMessages();
       if (messages === null || !isOpen.current) return;
-      setHistory(messages);
-      scrollToBottom();
+      const before = shownRef.current;
+      showHistory(live.loaded(messages, mark));
+      if (!quiet) scrollToBottom();
+      else if (hasNewEntries(before, shownRef.current)) showArrival();
     } catch (error) {
       debugLog(`Community Fetch Error: ${errorText(error)}`);
+    }
+  };
+
+  /** A message from the live board: added at the end unless the list holds it already. */
+  const receiveMessage = (message: ChatMessage) => {
+    live.record(message);
+    if (!isOpen.current) return;
+    const next = appendNew(shownRef.current, message);
+    if (next === shownRef.current) return;
+    showHistory(next);
+    showArrival();
+  };
+
+  /** Follows new messages down when the student is at the end; else offers the chip. */
+  const showArrival = () => {
+    if (followsEndRef.current) scrollToBottom();
+    else setHasNewMessages(true);
+  };
+
+  const onListScroll = () => {
+    const list = listRef.current;
+    if (!list) return;
+    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+    if (atEnd) {
+      followsEndRef.current = true;
+      setHasNewMessages(false);
+    } else if (!scrollingRef.current) {
+      followsEndRef.current = false;
     }
   };
 
@@ -83,18 +136,27 @@ export function SentimentScreen() {
   };
 
   /** Scrolls the list to its end once the next frame is drawn. */
-  const scrollToBottom = () => setScrollRequests((n) => n + 1);
+  const scrollToBottom = () => {
+    followsEndRef.current = true;
+    setHasNewMessages(false);
+    setScrollRequests((n) => n + 1);
+  };
 
   useEffect(() => {
     if (scrollRequests === 0) return;
     let animation: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
       const list = listRef.current;
-      if (list) animation = animateScrollToEnd(list, SCROLL_DURATION_MS);
+      if (!list) return;
+      scrollingRef.current = true;
+      animation = animateScrollToEnd(list, SCROLL_DURATION_MS, () => {
+        scrollingRef.current = false;
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
       animation?.();
+      scrollingRef.current = false;
     };
   }, [scrollRequests]);
 
@@ -102,6 +164,21 @@ export function SentimentScreen() {
     // Once, when the screen opens; its first state change comes after the store's answer.
     // eslint-disable-next-line react-hooks/set-state-in-effect -- asynchronous, see above
     void loadUserAndMessages();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening, not per redraw
+  }, []);
+
+  useEffect(() => {
+    // The live board, while the screen is open. Its callbacks use refs and state setters only.
+    const feed = followCommunityBoard({
+      message: receiveMessage,
+      // A fresh stream brings what is posted from now on: a load made before it may have
+      // missed what came in between.
+      opened: (resumed) => {
+        if (!resumed && loadsRef.current > 0) void fetchCommunityChatHistory(true);
+      },
+      reload: () => void fetchCommunityChatHistory(true),
+    });
+    return () => feed.stop();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening, not per redraw
   }, []);
 
@@ -127,6 +204,17 @@ export function SentimentScreen() {
         <p className="q-sentiment-time">{message.time}</p>
       </div>
     </li>
+  );
+
+  const buildNewMessagesChip = (dark: boolean) => (
+    <button
+      type="button"
+      className={`q-sentiment-chip ${dark ? 'q-sentiment-chip--dark' : ''}`}
+      onClick={scrollToBottom}
+    >
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+      New messages
+    </button>
   );
 
   const inputArea = (dark: boolean) => (
@@ -171,18 +259,22 @@ export function SentimentScreen() {
       </IonHeader>
       <IonContent scrollY={false} className={`q-sentiment ${theme}`}>
         <div className="q-sentiment-column">
-          <div
-            ref={listRef}
-            className="q-sentiment-list"
-            role="log"
-            aria-label="Community messages"
-            data-testid="chat-list"
-          >
-            <ul className="q-sentiment-items">
-              {history.map((message, index) =>
-                chatBubble(message, message.sender_email === userEmail, isDark, index),
-              )}
-            </ul>
+          <div className="q-sentiment-list-frame">
+            <div
+              ref={listRef}
+              className="q-sentiment-list"
+              role="log"
+              aria-label="Community messages"
+              data-testid="chat-list"
+              onScroll={onListScroll}
+            >
+              <ul className="q-sentiment-items">
+                {history.map((message, index) =>
+                  chatBubble(message, message.sender_email === userEmail, isDark, index),
+                )}
+              </ul>
+            </div>
+            {hasNewMessages && buildNewMessagesChip(isDark)}
           </div>
           {isSending && (
             <IonProgressBar
@@ -203,9 +295,13 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /**
  * Animates `element`'s scroll position from where it is to its end over `durationMs` with an
- * ease-out curve. Gives the function that stops the animation.
+ * ease-out curve, then calls `onDone`. Gives the function that stops the animation.
  */
-export function animateScrollToEnd(element: HTMLElement, durationMs: number): () => void {
+export function animateScrollToEnd(
+  element: HTMLElement,
+  durationMs: number,
+  onDone?: () => void,
+): () => void {
   const from = element.scrollTop;
   const to = Math.max(0, element.scrollHeight - element.clientHeight);
   let start: number | undefined;
@@ -215,6 +311,7 @@ export function animateScrollToEnd(element: HTMLElement, durationMs: number): ()
     const t = Math.min(1, (now - start) / durationMs);
     element.scrollTop = from + (to - from) * easeOut(t);
     if (t < 1) frame = requestAnimationFrame(step);
+    else onDone?.();
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

@@ -26,6 +26,8 @@ import {
   simplePostJson,
 } from '../platform/http';
 import type { SimpleResponse } from '../platform/http';
+import { readEventStream } from '../platform/event_stream';
+import type { EventStreamOptions, EventStreamOutcome } from '../platform/event_stream';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { authHeaders, takeAuthToken } from '../session/auth_token';
@@ -252,4 +254,23 @@ export async function sendMessage(request: SendMessageRequest): Promise<boolean>
     simplePostJson(serverUrl(paths.sendMessage), body, { headers }),
   );
   return response.status === 200;
+}
+
+/**
+ * `GET /community/stream` with the token: new board messages as Server-Sent Events, each
+ * event's data one board entry and its id the message's. `lastEventId`, when given, asks for
+ * the messages after that one first. Resolves when the server ends the stream or answers
+ * with something else (a refusal such as 401, 429 or 503, or an older server's 404); fails
+ * when the connection fails or breaks off, or `signal` aborts it.
+ */
+export function openCommunityStream(
+  lastEventId: string | null,
+  options: Omit<EventStreamOptions, 'headers'>,
+): Promise<EventStreamOutcome> {
+  return withToken((headers) =>
+    readEventStream(serverUrl(paths.communityStream), {
+      ...options,
+      headers: lastEventId === null ? headers : { ...headers, 'Last-Event-ID': lastEventId },
+    }),
+  );
 }
