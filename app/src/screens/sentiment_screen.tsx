@@ -56,7 +56,7 @@ export function SentimentScreen() {
   const shownRef = useRef<ChatMessage[]>([]);
   const [live] = useState(() => new LiveMessages());
   const followsEndRef = useRef(true);
-  const scrollingRef = useRef(false);
+  const lastScrollTopRef = useRef(0);
   const loadsRef = useRef(0);
 
   const showHistory = (list: ChatMessage[]) => {
@@ -103,10 +103,13 @@ export function SentimentScreen() {
     const list = listRef.current;
     if (!list) return;
     const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+    // Only the student scrolls up: the scrolls to the end only ever go down.
+    const wentUp = list.scrollTop < lastScrollTopRef.current;
+    lastScrollTopRef.current = list.scrollTop;
     if (atEnd) {
       followsEndRef.current = true;
       setHasNewMessages(false);
-    } else if (!scrollingRef.current) {
+    } else if (wentUp) {
       followsEndRef.current = false;
     }
   };
@@ -147,16 +150,11 @@ export function SentimentScreen() {
     let animation: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
       const list = listRef.current;
-      if (!list) return;
-      scrollingRef.current = true;
-      animation = animateScrollToEnd(list, SCROLL_DURATION_MS, () => {
-        scrollingRef.current = false;
-      });
+      if (list) animation = animateScrollToEnd(list, SCROLL_DURATION_MS);
     });
     return () => {
       cancelAnimationFrame(frame);
       animation?.();
-      scrollingRef.current = false;
     };
   }, [scrollRequests]);
 
@@ -266,6 +264,9 @@ export function SentimentScreen() {
               role="log"
               aria-label="Community messages"
               data-testid="chat-list"
+              // a scrolling region is scrolled with the keyboard once it has the focus
+              // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- see above
+              tabIndex={0}
               onScroll={onListScroll}
             >
               <ul className="q-sentiment-items">
@@ -295,13 +296,9 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /**
  * Animates `element`'s scroll position from where it is to its end over `durationMs` with an
- * ease-out curve, then calls `onDone`. Gives the function that stops the animation.
+ * ease-out curve. Gives the function that stops the animation.
  */
-export function animateScrollToEnd(
-  element: HTMLElement,
-  durationMs: number,
-  onDone?: () => void,
-): () => void {
+export function animateScrollToEnd(element: HTMLElement, durationMs: number): () => void {
   const from = element.scrollTop;
   const to = Math.max(0, element.scrollHeight - element.clientHeight);
   let start: number | undefined;
@@ -311,7 +308,6 @@ export function animateScrollToEnd(
     const t = Math.min(1, (now - start) / durationMs);
     element.scrollTop = from + (to - from) * easeOut(t);
     if (t < 1) frame = requestAnimationFrame(step);
-    else onDone?.();
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

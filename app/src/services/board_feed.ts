@@ -50,14 +50,11 @@ export interface BoardFeed {
   stop(): void;
 }
 
-/** What the feed is doing, for the tests. */
-export type BoardFeedState = 'connecting' | 'open' | 'waiting' | 'polling' | 'stopped';
+/** After a stream: wait this long (ms) and open it again, or stop, or only reload from now on. */
+type Next = number | 'stop' | 'reload only';
 
-export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
-  readonly state: BoardFeedState;
-} {
+export function followCommunityBoard(listener: BoardFeedListener): BoardFeed {
   let stopped = false;
-  let state: BoardFeedState = 'connecting';
   let lastEventId: string | null = null;
   let failures = 0;
   let controller: AbortController | null = null;
@@ -100,11 +97,10 @@ export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
     if (message !== null && !stopped) listener.message(message);
   };
 
-  /** One stream, from the request to its end; gives the wait before the next, or null to stop. */
-  const connect = async (): Promise<number | null> => {
+  /** One stream, from the request to its end. */
+  const connect = async (): Promise<Next> => {
     const request = new AbortController();
     controller = request;
-    state = 'connecting';
     let openedAt: number | null = null;
     listen(request);
     try {
@@ -113,7 +109,6 @@ export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
         onOpen: () => {
           if (stopped) return;
           openedAt = Date.now();
-          state = 'open';
           listen(request);
           stopPolling();
           listener.opened(lastEventId !== null);
@@ -123,7 +118,7 @@ export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
       });
       if (outcome.kind === 'refused') {
         const { status, retryAfterSeconds } = outcome;
-        if (status === 401 || status === 403) return null;
+        if (status === 401 || status === 403) return 'stop';
         if (status === 429 || status === 503) {
           // Streaming is refused for now: reload meanwhile, and ask again when told to.
           startPolling();
@@ -133,8 +128,7 @@ export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
         if (status < 500) {
           // No stream here (an older server): reload from now on.
           startPolling();
-          state = 'polling';
-          return null;
+          return 'reload only';
         }
       }
     } catch {
@@ -151,20 +145,15 @@ export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
 
   const run = async () => {
     while (!stopped) {
-      const wait = await connect();
-      if (stopped) break;
-      if (wait === null) {
-        if (state !== 'polling') finish();
-        return;
-      }
-      state = pollTimer === undefined ? 'waiting' : 'polling';
-      await sleep(wait);
+      const next = await connect();
+      if (stopped || next === 'reload only') return;
+      if (next === 'stop') return finish();
+      await sleep(next);
     }
   };
 
   const finish = () => {
     stopped = true;
-    state = 'stopped';
     quiet();
     stopPolling();
     if (waitTimer !== undefined) clearTimeout(waitTimer);
@@ -173,12 +162,7 @@ export function followCommunityBoard(listener: BoardFeedListener): BoardFeed & {
   };
 
   void run();
-  return {
-    stop: finish,
-    get state() {
-      return state;
-    },
-  };
+  return { stop: finish };
 }
 
 /** The wait before attempt `failures` + 1: doubling, capped, spread so clients do not crowd. */
