@@ -37,13 +37,13 @@ const texts = () =>
     .queryAllByTestId('chat-bubble')
     .map((b) => b.querySelector('.q-sentiment-text')?.textContent);
 const chip = () => screen.queryByRole('button', { name: 'New messages' });
-/** The app bar's refresh (Ionic moves its aria-label into its shadow button). */
-const refreshButton = () =>
-  [...document.querySelectorAll<HTMLElement>('ion-button')].find(
-    (el) =>
-      (el.getAttribute('aria-label') ??
-        el.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === 'Refresh',
-  )!;
+
+async function boardLength(server: TestServer, token: string): Promise<number> {
+  const response = await fetch(`${server.url}/get_community_messages`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { history: unknown[] }).history.length;
+}
 
 /**
  * The app's requests as they leave: how many board loads, and the stream requests with their
@@ -122,47 +122,59 @@ describe('the live chat with the tutor server', () => {
   });
 
   it('offers a chip when the student has scrolled up, and follows the end when not', async () => {
-    const ann = await server.createStudent();
-    const ben = await server.createStudent();
-    await signInAs(ann.email, ann.token);
-    const requests = watchRequests();
-    renderScreen(<SentimentScreen />);
-    await requests.streamOpen();
-    const list = screen.getByTestId('chat-list');
-    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2000 });
-    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 500 });
-    // a load of the screen's own scrolls to the end
-    await userEvent.click(refreshButton());
-    await waitFor(() => expect(list.scrollTop).toBe(1500));
+    // Frames only pass when the test says so: no scroll animation runs behind its back.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const frames = () => act(() => vi.advanceTimersByTime(1000));
+    try {
+      const ann = await server.createStudent();
+      const ben = await server.createStudent();
+      await signInAs(ann.email, ann.token);
+      const requests = watchRequests();
+      renderScreen(<SentimentScreen />);
+      await requests.streamOpen();
+      const board = await boardLength(server, ann.token);
+      await waitFor(() => expect(texts()).toHaveLength(board));
+      const list = screen.getByTestId('chat-list');
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2000 });
+      Object.defineProperty(list, 'clientHeight', { configurable: true, value: 500 });
+      frames();
 
-    // Reading further up: a new message waits behind the chip.
-    list.scrollTop = 200;
-    fireEvent.scroll(list);
-    await post(server, ben.token, 'while reading');
-    await waitFor(() => expect(chip()).toBeVisible());
-    expect(texts().at(-1)).toBe('while reading');
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(list.scrollTop).toBe(200);
+      // Reading further up: a new message waits behind the chip.
+      list.scrollTop = 1500;
+      fireEvent.scroll(list);
+      list.scrollTop = 200;
+      fireEvent.scroll(list);
+      await post(server, ben.token, 'while reading');
+      await waitFor(() => expect(chip()).toBeVisible());
+      expect(texts().at(-1)).toBe('while reading');
+      frames();
+      expect(list.scrollTop).toBe(200);
 
-    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2100 });
-    await userEvent.click(chip()!);
-    await waitFor(() => expect(list.scrollTop).toBe(1600));
-    expect(chip()).toBeNull();
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2100 });
+      await userEvent.click(chip()!);
+      frames();
+      expect(list.scrollTop).toBe(1600);
+      expect(chip()).toBeNull();
 
-    // At the end: the next message scrolls into view, no chip.
-    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2200 });
-    await post(server, ben.token, 'at the end');
-    await waitFor(() => expect(list.scrollTop).toBe(1700));
-    expect(chip()).toBeNull();
+      // At the end: the next message scrolls into view, no chip.
+      Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2200 });
+      await post(server, ben.token, 'at the end');
+      await waitFor(() => expect(texts().at(-1)).toBe('at the end'));
+      frames();
+      expect(list.scrollTop).toBe(1700);
+      expect(chip()).toBeNull();
 
-    // Scrolled up and back down by hand: the chip goes.
-    list.scrollTop = 100;
-    fireEvent.scroll(list);
-    await post(server, ben.token, 'once more');
-    await waitFor(() => expect(chip()).toBeVisible());
-    list.scrollTop = 1690;
-    fireEvent.scroll(list);
-    await waitFor(() => expect(chip()).toBeNull());
+      // Scrolled up and back down by hand: the chip goes.
+      list.scrollTop = 100;
+      fireEvent.scroll(list);
+      await post(server, ben.token, 'once more');
+      await waitFor(() => expect(chip()).toBeVisible());
+      list.scrollTop = 1690;
+      fireEvent.scroll(list);
+      await waitFor(() => expect(chip()).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends the stream when the screen closes', async () => {
