@@ -241,7 +241,8 @@ async function boardLength(server: TestServer, token: string): Promise<number> {
 describe('SentimentScreen with answers the tutor server never gives', () => {
   let stub: StubServer;
   const board = (history: unknown[]) => JSON.stringify({ success: true, history });
-  const gets = () => stub.requests.filter((r) => r.method === 'GET').length;
+  const gets = () =>
+    stub.requests.filter((r) => r.method === 'GET' && r.url === '/get_community_messages').length;
   const posts = () => stub.requests.filter((r) => r.method === 'POST');
 
   beforeEach(async () => {

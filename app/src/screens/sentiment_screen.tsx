@@ -8,8 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { refresh, send } from 'ionicons/icons';
+import { arrowDown, refresh, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { appendNew, hasNewEntries, LiveMessages } from '../models/board_merge';
 import type { ChatMessage } from '../models/chat_message';
 import {
   capMessage,
@@ -22,6 +23,7 @@ import { useIsOpen } from '../platform/is_open';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
 import { SESSION_KEYS } from '../session/session_record';
+import { followCommunityBoard } from '../services/board_feed';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
@@ -36,6 +38,8 @@ export const SEND_ERROR_TEXT = 'Connection error. Could not send.';
 const SEND_ERROR_MS = 4000;
 /** The sender identity when the session record has no e-mail. */
 const ANONYMOUS = 'Anonymous';
+/** How close to its end the list counts as being at the end, in pixels. */
+const AT_END_PX = 40;
 
 /**
  * The community chat: the whole shared board from the tutor server, and a row to post to
@@ -51,18 +55,70 @@ export function SentimentScreen() {
   const [isSending, setIsSending] = useState(false);
   const [messageText, setMessageText] = useState('');
   const [scrollRequests, setScrollRequests] = useState(0);
+  const [hasNewMessages, setHasNewMessages] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
+  // The live board: the list as last set (read by the stream's callbacks), the messages that
+  // arrived live, whether the student follows the end of the list, and loads started so far.
+  const shownRef = useRef<ChatMessage[]>([]);
+  const [live] = useState(() => new LiveMessages());
+  const followsEndRef = useRef(true);
+  const lastScrollTopRef = useRef(0);
+  const loadsRef = useRef(0);
 
-  const fetchCommunityChatHistory = async (): Promise<void> => {
+  const showHistory = (list: ChatMessage[]) => {
+    shownRef.current = list;
+    setHistory(list);
+  };
+
+  /**
+   * Loads the board. A load of the board's own (opening, posting, refresh) scrolls to the
+   * end; one the live board makes (`quiet`) shows what is new as a live message does.
+   */
+  const fetchCommunityChatHistory = async (quiet = false): Promise<void> => {
+    const mark = live.loadStarted();
+    loadsRef.current += 1;
     try {
       const messages = await tutorServer.getCommunityMessages();
       if (messages === null || !isOpen.current) return;
-      setHistory(messages);
-      scrollToBottom();
+      const before = shownRef.current;
+      showHistory(live.loaded(messages, mark));
+      if (!quiet) scrollToBottom();
+      else if (hasNewEntries(before, shownRef.current)) showArrival();
     } catch (error) {
       // A session the server ended has sent the app back to sign-in; nothing more to say.
       if (error instanceof tutorServer.SessionEndedError) return;
       debugLog(`Community Fetch Error: ${errorText(error)}`);
+    }
+  };
+
+  /** A message from the live board: added at the end unless the list holds it already. */
+  const receiveMessage = (message: ChatMessage) => {
+    live.record(message);
+    if (!isOpen.current) return;
+    const next = appendNew(shownRef.current, message);
+    if (next === shownRef.current) return;
+    showHistory(next);
+    showArrival();
+  };
+
+  /** Follows new messages down when the student is at the end; else offers the chip. */
+  const showArrival = () => {
+    if (followsEndRef.current) scrollToBottom();
+    else setHasNewMessages(true);
+  };
+
+  const onListScroll = () => {
+    const list = listRef.current;
+    if (!list) return;
+    const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= AT_END_PX;
+    // Only the student scrolls up: the scrolls to the end only ever go down.
+    const wentUp = list.scrollTop < lastScrollTopRef.current;
+    lastScrollTopRef.current = list.scrollTop;
+    if (atEnd) {
+      followsEndRef.current = true;
+      setHasNewMessages(false);
+    } else if (wentUp) {
+      followsEndRef.current = false;
     }
   };
 
@@ -95,7 +151,11 @@ export function SentimentScreen() {
   };
 
   /** Scrolls the list to its end once the next frame is drawn. */
-  const scrollToBottom = () => setScrollRequests((n) => n + 1);
+  const scrollToBottom = () => {
+    followsEndRef.current = true;
+    setHasNewMessages(false);
+    setScrollRequests((n) => n + 1);
+  };
 
   useEffect(() => {
     if (scrollRequests === 0) return;
@@ -114,6 +174,21 @@ export function SentimentScreen() {
     // Once, when the screen opens; its first state change comes after the store's answer.
     // eslint-disable-next-line react-hooks/set-state-in-effect -- asynchronous, see above
     void loadUserAndMessages();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening, not per redraw
+  }, []);
+
+  useEffect(() => {
+    // The live board, while the screen is open. Its callbacks use refs and state setters only.
+    const feed = followCommunityBoard({
+      message: receiveMessage,
+      // A fresh stream brings what is posted from now on: a load made before it may have
+      // missed what came in between.
+      opened: (resumed) => {
+        if (!resumed && loadsRef.current > 0) void fetchCommunityChatHistory(true);
+      },
+      reload: () => void fetchCommunityChatHistory(true),
+    });
+    return () => feed.stop();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening, not per redraw
   }, []);
 
@@ -144,6 +219,17 @@ export function SentimentScreen() {
   // The field holds at most MESSAGE_MAX characters; near the limit it shows how many.
   const messageCount = messageLength(messageText);
   const showCounter = messageCount >= MESSAGE_COUNTER_FROM;
+  const buildNewMessagesChip = (dark: boolean) => (
+    <button
+      type="button"
+      className={`q-sentiment-chip ${dark ? 'q-sentiment-chip--dark' : ''}`}
+      onClick={scrollToBottom}
+    >
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+      New messages
+    </button>
+  );
+
   const inputArea = (dark: boolean) => (
     <div
       className={
@@ -196,18 +282,25 @@ export function SentimentScreen() {
       </IonHeader>
       <IonContent scrollY={false} className={`q-sentiment ${theme}`}>
         <div className="q-sentiment-column">
-          <div
-            ref={listRef}
-            className="q-sentiment-list"
-            role="log"
-            aria-label="Community messages"
-            data-testid="chat-list"
-          >
-            <ul className="q-sentiment-items">
-              {history.map((message, index) =>
-                chatBubble(message, message.sender_email === userEmail, isDark, index),
-              )}
-            </ul>
+          <div className="q-sentiment-list-frame">
+            <div
+              ref={listRef}
+              className="q-sentiment-list"
+              role="log"
+              aria-label="Community messages"
+              data-testid="chat-list"
+              // a scrolling region is scrolled with the keyboard once it has the focus
+              // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- see above
+              tabIndex={0}
+              onScroll={onListScroll}
+            >
+              <ul className="q-sentiment-items">
+                {history.map((message, index) =>
+                  chatBubble(message, message.sender_email === userEmail, isDark, index),
+                )}
+              </ul>
+            </div>
+            {hasNewMessages && buildNewMessagesChip(isDark)}
           </div>
           {isSending && (
             <IonProgressBar

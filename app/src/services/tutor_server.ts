@@ -30,6 +30,8 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { showSnackBar } from '../platform/snackbar';
 import { downloadIfChanged } from '../platform/downloads';
 import type { DownloadOptions, DownloadOutcome } from '../platform/downloads';
+import { readEventStream } from '../platform/event_stream';
+import type { EventStreamOptions, EventStreamOutcome } from '../platform/event_stream';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { getAuthToken, takeAuthToken } from '../session/auth_token';
@@ -423,5 +425,24 @@ export async function aiLesson(subject: string): Promise<string> {
   throw new AiLessonError(
     response.status,
     refusalMessage(response) ?? `The tutor server answered ${response.status}`,
+  );
+}
+
+/**
+ * `GET /community/stream` with the token: new board messages as Server-Sent Events, each
+ * event's data one board entry and its id the message's. `lastEventId`, when given, asks for
+ * the messages after that one first. Resolves when the server ends the stream or answers
+ * with something else (a refusal such as 401, 429 or 503, or an older server's 404); fails
+ * when the connection fails or breaks off, or `signal` aborts it.
+ */
+export function openCommunityStream(
+  lastEventId: string | null,
+  options: Omit<EventStreamOptions, 'headers'>,
+): Promise<EventStreamOutcome> {
+  return withToken((headers) =>
+    readEventStream(serverUrl(paths.communityStream), {
+      ...options,
+      headers: lastEventId === null ? headers : { ...headers, 'Last-Event-ID': lastEventId },
+    }),
   );
 }

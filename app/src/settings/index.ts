@@ -43,6 +43,7 @@ export const paths = {
   signup: '/signup',
   lessons: '/get_lessons',
   communityMessages: '/get_community_messages',
+  communityStream: '/community/stream',
   sendMessage: '/send_message',
   uploadLesson: '/upload_lesson',
   pdfsFolder: '/pdfs/',
