@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStubServer, type StubServer } from '../testing/stub_server';
-import { fileExists, readFileBytes } from './files';
 import {
   HttpStatusError,
   TimeoutError,
-  richDownload,
   richGet,
   simpleGet,
   simpleMultipart,
@@ -84,26 +82,5 @@ describe('rich requests', () => {
   it('count a status outside 200-299 as a failure', async () => {
     stub.answer(404, '{"message":"missing"}');
     await expect(richGet(`${stub.url}/get_lessons`)).rejects.toEqual(new HttpStatusError(404));
-  });
-
-  it('download into a file, and leave an earlier copy alone when the status is an error', async () => {
-    const path = '/DOCUMENTS/http-test.pdf';
-    stub.answer(200, '%PDF-first', 'application/pdf');
-    await richDownload(`${stub.url}/a.pdf`, path);
-    expect(new TextDecoder().decode(await readFileBytes(path))).toBe('%PDF-first');
-    stub.answer(404, 'not here', 'text/plain');
-    await expect(richDownload(`${stub.url}/a.pdf`, path)).rejects.toBeInstanceOf(HttpStatusError);
-    expect(new TextDecoder().decode(await readFileBytes(path))).toBe('%PDF-first');
-  });
-
-  it('leave no file when the transfer breaks off', async () => {
-    const path = '/DOCUMENTS/http-cut.pdf';
-    stub.setHandler((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': '100000' });
-      res.write('%PDF-partial');
-      setTimeout(() => res.destroy(), 20);
-    });
-    await expect(richDownload(`${stub.url}/cut.pdf`, path)).rejects.toThrow();
-    expect(await fileExists(path)).toBe(false);
   });
 });

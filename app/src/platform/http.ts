@@ -1,5 +1,3 @@
-import { writeFile, deleteFile } from './files';
-
 /**
  * The HTTP client, in two styles.
  *
@@ -164,27 +162,4 @@ export async function richGet(url: string, options?: RequestOptions): Promise<Ri
   const response = await simpleGet(url, options);
   if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
   return { status: response.status, data: decodeRich(response) };
-}
-
-/**
- * Downloads an answer into a file. A status outside 200-299 fails before the file is
- * touched; a transfer that breaks off, or a write that fails, leaves no partial file.
- */
-export async function richDownload(
-  url: string,
-  path: string,
-  options?: RequestOptions,
-): Promise<void> {
-  const response = await fetch(url, { headers: options?.headers });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new HttpStatusError(response.status);
-  }
-  const blob = await response.blob();
-  try {
-    await writeFile(path, blob);
-  } catch (error) {
-    await deleteFile(path).catch(() => undefined);
-    throw error;
-  }
 }

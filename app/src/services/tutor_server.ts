@@ -18,7 +18,6 @@ import type { LessonEntry } from '../models/lesson';
 import { readCatalogue } from '../models/lesson';
 import { lessonFileName, quizFileName } from '../models/pdf_files';
 import {
-  richDownload,
   richGet,
   simpleDelete,
   simpleGet,
@@ -230,26 +229,9 @@ export function lessonPdfUrl(category: string, title: string): string {
   return serverUrl(lessonPdfPath(category, title));
 }
 
-/**
- * `GET /pdfs/<category>/<title>.pdf`, rich download into `localPath`. Fails on a status
- * outside 200-299 or a broken transfer, leaving no partial file.
- */
-export function downloadLessonPdf(category: string, title: string, localPath: string) {
-  return richDownload(lessonPdfUrl(category, title), localPath);
-}
-
 /** The address of a lesson's quiz, `/quizzes/<category>/quiz_<title>.pdf` (for the log). */
 export function quizPdfUrl(category: string, lessonTitle: string): string {
   return serverUrl(quizPdfPath(category, lessonTitle));
-}
-
-/**
- * `GET /quizzes/<category>/quiz_<title>.pdf`, simple. Resolves with the answer: status
- * 200 carries the quiz's bytes, any other status means there is no quiz; fails only when
- * the server cannot be reached.
- */
-export function getQuizPdf(category: string, lessonTitle: string): Promise<SimpleResponse> {
-  return simpleGet(quizPdfUrl(category, lessonTitle));
 }
 
 /** A lesson's notes (`/pdfs/...`) or its quiz (`/quizzes/...`). */
