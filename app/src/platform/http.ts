@@ -24,6 +24,15 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/** How far a transfer has come: bytes moved so far, and the whole length when known. */
+export interface TransferProgress {
+  done: number;
+  /** null when the other side did not say how long the body is */
+  total: number | null;
+}
+
+export type ProgressListener = (progress: TransferProgress) => void;
+
 /** The exchange took longer than its time-out. */
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
@@ -121,15 +130,29 @@ export interface MultipartFile {
   content: Blob;
 }
 
+let uploadsWithProgress = true;
+
+/**
+ * Sends every multipart POST through fetch, which tells nothing of the bytes sent: for an
+ * environment whose XMLHttpRequest cannot carry its FormData (jsdom under Node's fetch).
+ */
+export function sendUploadsThroughFetch(): void {
+  uploadsWithProgress = false;
+}
+
 /**
  * A multipart POST: the text fields first, then the file parts, each in the order given.
  * The browser streams Blob parts from their source; each part names its content type.
+ *
+ * With `onUploadProgress` the same form goes out through XMLHttpRequest, the one browser
+ * transport that reports how much of a request body has been sent (fetch streams request
+ * bodies only over HTTP/2); the bytes on the wire are the same.
  */
 export function simpleMultipart(
   url: string,
   fields: [name: string, value: string][],
   files: MultipartFile[],
-  options?: RequestOptions,
+  options: RequestOptions & { onUploadProgress?: ProgressListener } = {},
 ): Promise<SimpleResponse> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
@@ -140,7 +163,46 @@ export function simpleMultipart(
         : new Blob([file.content], { type: file.contentType });
     form.append(file.field, typed, file.filename);
   }
-  return simple(url, { method: 'POST', body: form }, options);
+  const { onUploadProgress, ...rest } = options;
+  if (onUploadProgress && uploadsWithProgress && typeof XMLHttpRequest === 'function') {
+    return postWithProgress(url, form, rest, onUploadProgress);
+  }
+  return simple(url, { method: 'POST', body: form }, rest);
+}
+
+/** A POST through XMLHttpRequest, answering as `simple` does and reporting the bytes sent. */
+function postWithProgress(
+  url: string,
+  body: FormData,
+  options: RequestOptions,
+  onProgress: ProgressListener,
+): Promise<SimpleResponse> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    request.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      request.setRequestHeader(name, value);
+    }
+    if (options.timeoutMs !== undefined) request.timeout = options.timeoutMs;
+    request.upload.addEventListener('progress', (event) => {
+      onProgress({ done: event.loaded, total: event.lengthComputable ? event.total : null });
+    });
+    request.addEventListener('load', () => {
+      const bytes = new Uint8Array((request.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      resolve({
+        status: request.status,
+        contentType: request.getResponseHeader('content-type') ?? '',
+        bytes,
+        text: decoder.decode(bytes),
+      });
+    });
+    // the words fetch uses for the same failure, so the message does not depend on the transport
+    request.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+    request.addEventListener('abort', () => reject(new TypeError('Failed to fetch')));
+    request.addEventListener('timeout', () => reject(new TimeoutError(options.timeoutMs ?? 0)));
+    request.send(body);
+  });
 }
 
 /** Decodes a body as JSON only when the content type says it is JSON; text otherwise. */
@@ -167,20 +229,51 @@ export async function richGet(url: string, options?: RequestOptions): Promise<Ri
 }
 
 /**
+ * The body's length as the answer gives it, or null when it gives none that counts the bytes
+ * read (a compressed body's length counts the compressed bytes).
+ */
+function bodyLength(response: Response): number | null {
+  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (encoding !== 'identity' && encoding !== '') return null;
+  const length = response.headers.get('content-length');
+  if (length === null || !/^\d+$/.test(length.trim())) return null;
+  return Number(length.trim());
+}
+
+/**
  * Downloads an answer into a file. A status outside 200-299 fails before the file is
  * touched; a transfer that breaks off, or a write that fails, leaves no partial file.
+ * `onProgress` hears of every piece received, with the length when the answer gives it.
  */
 export async function richDownload(
   url: string,
   path: string,
-  options?: RequestOptions,
+  options?: RequestOptions & { onProgress?: ProgressListener },
 ): Promise<void> {
   const response = await fetch(url, { headers: options?.headers });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(response.status);
   }
-  const blob = await response.blob();
+  const onProgress = options?.onProgress;
+  let blob: Blob;
+  if (onProgress && response.body) {
+    const total = bodyLength(response);
+    const reader = response.body.getReader();
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    let done = 0;
+    onProgress({ done, total });
+    for (;;) {
+      const piece = await reader.read();
+      if (piece.done) break;
+      pieces.push(piece.value as Uint8Array<ArrayBuffer>);
+      done += piece.value.byteLength;
+      onProgress({ done, total });
+    }
+    blob = new Blob(pieces, { type: response.headers.get('content-type') ?? '' });
+  } else {
+    blob = await response.blob();
+  }
   try {
     await writeFile(path, blob);
   } catch (error) {

@@ -18,6 +18,7 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
+import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonScreen } from './lesson_screen';
@@ -46,6 +47,7 @@ export function HomePage() {
   const [isLoading, setIsLoading] = useState(true);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const latestLoad = useRef(0);
+  const navClearance = useSnackBarClearance<HTMLElement>();
 
   /** Loads the catalogue and replaces the subjects; a failure keeps the ones on view. */
   const fetchSubjectsFromVPS = async (): Promise<void> => {
@@ -165,7 +167,7 @@ export function HomePage() {
         </IonRefresher>
         <main className="q-home-main">{buildContent()}</main>
       </IonContent>
-      <nav className={`q-home-nav ${mode}`} aria-label="Main">
+      <nav ref={navClearance} className={`q-home-nav ${mode}`} aria-label="Main">
         {NAV_ITEMS.map((item, index) => (
           <button
             key={item.label}

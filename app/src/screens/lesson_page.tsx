@@ -20,6 +20,7 @@ import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { loadPdfViewer } from '../ui/lazy_pdf_viewer';
+import { DownloadDialog, useTransferProgress } from '../ui/transfer_progress';
 import { NotePage } from './note_page';
 import { lessonPdfFileName } from '../models/pdf_files';
 import './lesson_page.css';
@@ -59,6 +60,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
   const showSnackBar = useShowSnackBar();
   const [lessonsLoad, setLessonsLoad] = useState<LessonEntry[] | null>(null);
   const [isDownloading, setIsDownloading] = useState(false);
+  const download = useTransferProgress();
 
   useEffect(() => {
     void fetchLessons(category).then((entries) => {
@@ -67,13 +69,16 @@ export function LessonPage({ category, title }: { category: string; title: strin
   }, [category, isOpen]);
 
   async function downloadAndOpenPDF(entryCategory: string, entryTitle: string, view: boolean) {
+    download.reset();
     setIsDownloading(true);
     // the viewer loads while the notes download
     if (view) void loadPdfViewer().catch(() => undefined);
     try {
       debugLog(`Requesting URL: ${tutorServer.lessonPdfUrl(entryCategory, entryTitle)}`);
       const localPath = `${await directoryPath('documents')}/${lessonPdfFileName(entryTitle)}`;
-      await tutorServer.downloadLessonPdf(entryCategory, entryTitle, localPath);
+      await tutorServer.downloadLessonPdf(entryCategory, entryTitle, localPath, (progress) => {
+        if (isOpen.current) download.listen(progress);
+      });
       // A download that ends after the page closed opens nothing.
       if (!isOpen.current) return;
       setIsDownloading(false);
@@ -176,20 +181,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
           buildEmptyState(isDark)
         )}
       </IonContent>
-      {isDownloading && (
-        <div
-          className="q-lesson-page-dialog"
-          role="alertdialog"
-          data-blocks-back
-          aria-modal="true"
-          aria-label="Downloading PDF"
-          aria-busy="true"
-          tabIndex={-1}
-          ref={(dialog) => dialog?.focus()}
-        >
-          <IonSpinner name="circular" className="q-lesson-page-dialog-spinner" />
-        </div>
-      )}
+      {isDownloading && <DownloadDialog label="Downloading PDF" progress={download.progress} />}
     </>
   );
 }

@@ -19,6 +19,7 @@ import { SESSION_KEYS } from '../session/session_record';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
+import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { StackBackButton } from '../ui/stack_back_button';
 import './sentiment_screen.css';
 
@@ -40,6 +41,7 @@ export function SentimentScreen() {
   const { isDark } = useThemeMode();
   const isOpen = useIsOpen();
   const showSnackBar = useShowSnackBar();
+  const inputRowClearance = useSnackBarClearance<HTMLDivElement>();
   const [userEmail, setUserEmail] = useState<string | null>(null);
   const [history, setHistory] = useState<ChatMessage[]>([]);
   const [isSending, setIsSending] = useState(false);
@@ -131,6 +133,7 @@ export function SentimentScreen() {
 
   const inputArea = (dark: boolean) => (
     <div
+      ref={inputRowClearance}
       className={
         dark ? 'q-sentiment-input-row q-sentiment-input-row--dark' : 'q-sentiment-input-row'
       }

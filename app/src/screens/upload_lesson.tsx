@@ -3,7 +3,6 @@ import {
   IonHeader,
   IonIcon,
   IonRippleEffect,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -27,6 +26,7 @@ import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
+import { SendingIndicator, useTransferProgress } from '../ui/transfer_progress';
 import { DEFAULT_UPLOAD_CATEGORY, UPLOAD_CATEGORIES } from '../models/admin_content';
 import './upload_lesson.css';
 
@@ -61,6 +61,7 @@ export function UploadLessonScreen() {
   const [lessonFile, setLessonFile] = useState<PickedDocument | null>(null);
   const [quizFile, setQuizFile] = useState<PickedDocument | null>(null);
   const [isUploading, setIsUploading] = useState(false);
+  const sent = useTransferProgress();
 
   async function pickFile(choose: (file: PickedDocument) => void): Promise<void> {
     try {
@@ -80,16 +81,17 @@ export function UploadLessonScreen() {
       showSnackBar('Please enter a title and select a Lesson PDF', colors.orange);
       return;
     }
+    sent.reset();
     setIsUploading(true);
     try {
       const lesson = await readPickedDocument(lessonFile);
       const quiz = quizFile === null ? null : await readPickedDocument(quizFile);
-      const status = await tutorServer.uploadLesson({
-        title,
-        category: selectedCategory,
-        lesson,
-        quiz,
-      });
+      const status = await tutorServer.uploadLesson(
+        { title, category: selectedCategory, lesson, quiz },
+        (progress) => {
+          if (isOpen.current) sent.listen(progress);
+        },
+      );
       if (status === 200) {
         if (isOpen.current) {
           showSnackBar('Content Uploaded Successfully!', colors.green);
@@ -225,12 +227,7 @@ export function UploadLessonScreen() {
 
           <div className="q-upload-save">
             {isUploading ? (
-              <IonSpinner
-                name="circular"
-                className="q-upload-progress"
-                role="progressbar"
-                aria-label="Uploading"
-              />
+              <SendingIndicator progress={sent.progress} label="Uploading" />
             ) : (
               <button
                 type="button"

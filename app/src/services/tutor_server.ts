@@ -25,7 +25,7 @@ import {
   simpleMultipart,
   simplePostJson,
 } from '../platform/http';
-import type { SimpleResponse } from '../platform/http';
+import type { ProgressListener, SimpleResponse } from '../platform/http';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { authHeaders, takeAuthToken } from '../session/auth_token';
@@ -154,10 +154,16 @@ export function lessonPdfUrl(category: string, title: string): string {
 
 /**
  * `GET /pdfs/<category>/<title>.pdf`, rich download into `localPath`. Fails on a status
- * outside 200-299 or a broken transfer, leaving no partial file.
+ * outside 200-299 or a broken transfer, leaving no partial file. `onProgress` hears how
+ * much has arrived, out of the file's length when the server gives it.
  */
-export function downloadLessonPdf(category: string, title: string, localPath: string) {
-  return richDownload(lessonPdfUrl(category, title), localPath);
+export function downloadLessonPdf(
+  category: string,
+  title: string,
+  localPath: string,
+  onProgress?: ProgressListener,
+) {
+  return richDownload(lessonPdfUrl(category, title), localPath, { onProgress });
 }
 
 /** The address of a lesson's quiz, `/quizzes/<category>/quiz_<title>.pdf` (for the log). */
@@ -189,8 +195,12 @@ export interface UploadLessonRequest {
 /**
  * `POST /upload_lesson`, simple multipart with the token: the fields `title` and
  * `category`, then the file parts. Resolves with the status (200 means stored).
+ * `onProgress` hears how much of the request has been sent, where the platform tells.
  */
-export async function uploadLesson(request: UploadLessonRequest): Promise<number> {
+export async function uploadLesson(
+  request: UploadLessonRequest,
+  onProgress?: ProgressListener,
+): Promise<number> {
   const { title, category, lesson, quiz } = request;
   const contentType = 'application/octet-stream';
   const files = [{ field: 'file', filename: lessonFileName(title), contentType, content: lesson }];
@@ -202,7 +212,10 @@ export async function uploadLesson(request: UploadLessonRequest): Promise<number
     ['category', category],
   ];
   const response = await withToken((headers) =>
-    simpleMultipart(serverUrl(paths.uploadLesson), fields, files, { headers }),
+    simpleMultipart(serverUrl(paths.uploadLesson), fields, files, {
+      headers,
+      onUploadProgress: onProgress,
+    }),
   );
   return response.status;
 }
