@@ -3,7 +3,6 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import {
-  choosePdf,
   openSignIn,
   saveScreen,
   setDarkMode,
@@ -135,9 +134,10 @@ for (const mode of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Downloading PDF' });
     await expect(dialog).toBeVisible();
-    const total = (pdfBytes / 1e6).toFixed(1);
+    const total =
+      pdfBytes >= 1e6 ? `${(pdfBytes / 1e6).toFixed(1)} MB` : `${Math.floor(pdfBytes / 1e3)} kB`;
     await expect(dialog.getByTestId('download-sizes')).toHaveText(
-      new RegExp(`^\\d+\\.\\d of ${total.replace('.', '\\.')} MB$`),
+      new RegExp(`^[\\d.]+ of ${total.replace('.', '\\.')}$`),
     );
     await expect(dialog.getByTestId('download-percent')).toHaveText(/^([1-9]\d?)%$/);
     const bar = dialog.getByRole('progressbar', { name: 'Download progress' });
@@ -169,12 +169,21 @@ test('the upload button shows the percent sent', async ({ page }) => {
   await page.getByRole('button', { name: 'Upload Lesson' }).click();
   await page.getByRole('textbox', { name: 'Lesson Title' }).fill(`Sent ${run}`);
   await page.getByRole('combobox', { name: 'Subject Category' }).selectOption('History');
-  await choosePdf(page, 'Lesson PDF (Required)', 'sent.pdf', ['Sent']);
-  // the made-up PDF is small: a slow link makes its sending last
-  await throttle(page, 2000);
+  const pdf = await thickPdf(30);
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('group', { name: 'Lesson PDF (Required)' })
+    .getByRole('button', { name: 'Select' })
+    .click();
+  await (
+    await chooser
+  ).setFiles({ name: 'sent.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+  // about five seconds of sending
+  await throttle(page, Math.ceil(pdf.byteLength / 5));
   await page.getByRole('button', { name: 'SAVE TO SYSTEM' }).click();
   const sending = page.getByRole('progressbar', { name: 'Uploading' });
-  await expect(sending.getByTestId('upload-percent')).toHaveText(/^\d{1,3}%$/);
+  // a figure on the way, not only the end
+  await expect(sending.getByTestId('upload-percent')).toHaveText(/^[1-9]\d?%$/);
   await expect(sending).toHaveAttribute('aria-valuenow', /^\d+$/);
   expect(await axeFindings(page, '.q-sending')).toEqual([]);
   await saveScreen(page, 'controls-upload-percent');

@@ -84,8 +84,10 @@ export class ScreenStackStore implements Navigator {
   }
 
   private commit(next: Entry[], direction: Direction, removed: Entry[], result?: unknown): void {
+    // The stack changes at once, so a second push or pop right after this one starts from
+    // it; only the drawing waits for the transition to take its picture of the old page.
+    this.entries = next;
     const apply = () => {
-      this.entries = next;
       for (const listener of [...this.listeners]) listener();
     };
     runTransition(direction, apply);

@@ -291,7 +291,7 @@ describe('LessonPage with answers the tutor server never gives', () => {
   it.each([
     // announced length, bytes sent before the pause, percent shown, sizes shown
     [2_200_000, 1_100_000, '50', '1.1 of 2.2 MB'],
-    [null, 300_000, null, '0.3 MB'],
+    [null, 300_000, null, '300 kB'],
   ])('shows how far a download of length %s has come', async (length, first, percent, sizes) => {
     let finish = () => {};
     stub.setHandler((req, res) => {
