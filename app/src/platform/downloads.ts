@@ -80,7 +80,10 @@ async function browserDownload(
     await response.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(response.status);
   }
-  const total = Number(response.headers.get('content-length') ?? 0) || 0;
+  // A compressed body's length counts the compressed bytes, not the ones read here.
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  const compressed = encoding !== '' && encoding !== 'identity';
+  const total = compressed ? 0 : Number(response.headers.get('content-length') ?? 0) || 0;
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let received = 0;
   try {

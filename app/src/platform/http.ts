@@ -22,6 +22,15 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/** How far a transfer has come: bytes moved so far, and the whole length when known. */
+export interface TransferProgress {
+  done: number;
+  /** null when the other side did not say how long the body is */
+  total: number | null;
+}
+
+export type ProgressListener = (progress: TransferProgress) => void;
+
 /** The exchange took longer than its time-out. */
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
@@ -119,15 +128,29 @@ export interface MultipartFile {
   content: Blob;
 }
 
+let uploadsWithProgress = true;
+
+/**
+ * Sends every multipart POST through fetch, which tells nothing of the bytes sent: for an
+ * environment whose XMLHttpRequest cannot carry its FormData (jsdom under Node's fetch).
+ */
+export function sendUploadsThroughFetch(): void {
+  uploadsWithProgress = false;
+}
+
 /**
  * A multipart POST: the text fields first, then the file parts, each in the order given.
  * The browser streams Blob parts from their source; each part names its content type.
+ *
+ * With `onUploadProgress` the same form goes out through XMLHttpRequest, the one browser
+ * transport that reports how much of a request body has been sent (fetch streams request
+ * bodies only over HTTP/2); the bytes on the wire are the same.
  */
 export function simpleMultipart(
   url: string,
   fields: [name: string, value: string][],
   files: MultipartFile[],
-  options?: RequestOptions,
+  options: RequestOptions & { onUploadProgress?: ProgressListener } = {},
 ): Promise<SimpleResponse> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
@@ -138,7 +161,46 @@ export function simpleMultipart(
         : new Blob([file.content], { type: file.contentType });
     form.append(file.field, typed, file.filename);
   }
-  return simple(url, { method: 'POST', body: form }, options);
+  const { onUploadProgress, ...rest } = options;
+  if (onUploadProgress && uploadsWithProgress && typeof XMLHttpRequest === 'function') {
+    return postWithProgress(url, form, rest, onUploadProgress);
+  }
+  return simple(url, { method: 'POST', body: form }, rest);
+}
+
+/** A POST through XMLHttpRequest, answering as `simple` does and reporting the bytes sent. */
+function postWithProgress(
+  url: string,
+  body: FormData,
+  options: RequestOptions,
+  onProgress: ProgressListener,
+): Promise<SimpleResponse> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    request.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      request.setRequestHeader(name, value);
+    }
+    if (options.timeoutMs !== undefined) request.timeout = options.timeoutMs;
+    request.upload.addEventListener('progress', (event) => {
+      onProgress({ done: event.loaded, total: event.lengthComputable ? event.total : null });
+    });
+    request.addEventListener('load', () => {
+      const bytes = new Uint8Array((request.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      resolve({
+        status: request.status,
+        contentType: request.getResponseHeader('content-type') ?? '',
+        bytes,
+        text: decoder.decode(bytes),
+      });
+    });
+    // the words fetch uses for the same failure, so the message does not depend on the transport
+    request.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+    request.addEventListener('abort', () => reject(new TypeError('Failed to fetch')));
+    request.addEventListener('timeout', () => reject(new TimeoutError(options.timeoutMs ?? 0)));
+    request.send(body);
+  });
 }
 
 /** Decodes a body as JSON only when the content type says it is JSON; text otherwise. */

@@ -78,6 +78,34 @@ describe('the screen stack', () => {
     expect(screen.getByRole('button', { name: 'home 0' })).toBeVisible();
   });
 
+  it('pops one screen for each of two Backs that arrive together, and walks history back on its own pops', async () => {
+    const { stack } = renderScreen(<Counter name="home" />);
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+    act(() => void stack.push(<Counter name="lesson" />));
+    act(() => void stack.push(<Counter name="notes" />));
+    act(() => void stack.push(<Counter name="quiz" />));
+    const base = history.length;
+    // two Backs taken by the browser before the page heard of the first: one traversal of two
+    await act(async () => {
+      history.go(-2);
+      await settled();
+    });
+    expect(stack.snapshot).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'lesson 0' })).toBeVisible();
+    // the app's own Back takes its history entry with it: one more browser Back reaches home
+    act(() => void stack.push(<Counter name="notes" />));
+    await act(async () => {
+      stack.pop();
+      await settled();
+    });
+    await act(async () => {
+      history.back();
+      await settled();
+    });
+    expect(stack.snapshot).toHaveLength(1);
+    expect(history.length).toBeLessThanOrEqual(base);
+  });
+
   it('closes an open dialog on Back instead of the screen, and keeps a blocking one', async () => {
     const { stack } = renderScreen(<Counter name="home" />);
     const dismissed: string[] = [];

@@ -96,8 +96,10 @@ export class ScreenStackStore implements Navigator {
   }
 
   private commit(next: Entry[], direction: Direction, removed: Entry[], result?: unknown): void {
+    // The stack changes at once, so a second push or pop right after this one starts from
+    // it; only the drawing waits for the transition to take its picture of the old page.
+    this.entries = next;
     const apply = () => {
-      this.entries = next;
       for (const listener of [...this.listeners]) listener();
     };
     runTransition(direction, apply);
@@ -166,36 +168,67 @@ function backClosesOverlay(): boolean {
   return true;
 }
 
+/** The depth a history entry of ours stands for: 0 for the root screen's entry. */
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as { quilloryDepth?: unknown }).quilloryDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 /**
- * Keeps one browser-history entry in front while the stack can pop, so the browser's Back
- * pops a screen instead of leaving the app.
+ * Mirrors the stack in the browser's history, one entry per screen above the root, so each
+ * browser Back pops one screen, however quickly Backs follow each other, and the last one
+ * leaves the app only from the root. An entry records the depth it stands for: a popstate
+ * says where the browser now is, and the stack pops down to it. The stack's own pops walk
+ * history back by as many entries; the popstates that answer them change nothing.
  */
 function useBrowserBack(store: ScreenStackStore): void {
   useEffect(() => {
-    let armed = false;
-    let ignoreNext = false;
-    const sync = (depth: number) => {
-      if (depth > 1 && !armed) {
-        history.pushState({ quillory: true }, '');
-        armed = true;
-      } else if (depth <= 1 && armed) {
-        armed = false;
-        ignoreNext = true;
-        history.back();
+    // the entry the browser stands on; a reload starts the stack afresh at its root
+    let at = 0;
+    history.replaceState({ ...(history.state as object | null), quilloryDepth: 0 }, '');
+    // traversals the stack asked for whose popstate has not come yet
+    let pending = 0;
+    let following = false;
+    const sync = () => {
+      if (following) return;
+      const wanted = store.snapshot.length - 1;
+      while (at < wanted) {
+        at += 1;
+        history.pushState({ quilloryDepth: at }, '');
+      }
+      if (at > wanted) {
+        pending += 1;
+        const steps = wanted - at;
+        at = wanted;
+        history.go(steps);
       }
     };
-    const onPopState = () => {
-      if (ignoreNext) {
-        ignoreNext = false;
+    const onPopState = (event: PopStateEvent) => {
+      at = depthOf(event.state);
+      if (pending > 0) {
+        pending -= 1;
+        if (pending === 0) sync();
         return;
       }
-      armed = false;
-      if (!backClosesOverlay()) store.pop();
-      sync(store.snapshot.length);
+      const depth = store.snapshot.length - 1;
+      if (at >= depth || backClosesOverlay()) {
+        // a Forward, or a dialog took the Back: the browser returns to the top screen's entry
+        sync();
+        return;
+      }
+      // the history is where it should be already: the pops only follow it
+      following = true;
+      try {
+        while (store.snapshot.length - 1 > at && store.canPop()) store.pop();
+      } finally {
+        following = false;
+      }
+      sync();
     };
     window.addEventListener('popstate', onPopState);
-    const stopChanges = store.onChange((depth) => sync(depth));
-    sync(store.snapshot.length);
+    const stopChanges = store.onChange(() => sync());
+    sync();
     const stopNative = onNativeBackButton(() => {
       if (backClosesOverlay()) return;
       if (store.canPop()) store.pop();

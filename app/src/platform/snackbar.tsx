@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { colors } from '../theme/colors';
 import { useIsOpen } from './is_open';
 
@@ -6,6 +6,11 @@ import { useIsOpen } from './is_open';
  * Floating snack bars at the bottom of the app. They live app-wide, so one shown just
  * before a screen closes stays on view over the next one. A new message replaces the one
  * on view. Announced to assistive technology through a polite live region.
+ *
+ * A snack bar never covers a control: the screen on top marks its bottom controls (a bottom
+ * navigation bar, floating buttons, an input row) with `keepClearOf` while it is on top
+ * (ui/snack_bar_clearance), and the
+ * snack bar floats above the highest of them, as Material places it.
  */
 
 /** The toolkit's default display time. */
@@ -70,6 +75,59 @@ export function useShowSnackBar(): (text: string, background: string, durationMs
   };
 }
 
+// ---- keeping clear of the controls at the bottom ----------------------------------------
+
+/** The gap between a snack bar and the control under it. */
+const CLEARANCE_GAP_PX = 8;
+
+const clearances = new Set<HTMLElement>();
+/** How far above the bottom edge of the view the marked controls reach, in pixels. */
+let clearance = 0;
+const resizes =
+  typeof ResizeObserver === 'function' ? new ResizeObserver(() => measureClearance()) : null;
+
+function viewHeight(): number {
+  return document.documentElement.clientHeight || window.innerHeight;
+}
+
+/** Recomputes the clearance from the marked controls that sit in the lower half of the view. */
+function measureClearance(): void {
+  const height = viewHeight();
+  let top = height;
+  for (const element of clearances) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) continue;
+    if (box.bottom <= height / 2) continue;
+    top = Math.min(top, box.top);
+  }
+  const next = Math.max(0, Math.ceil(height - top));
+  if (next === clearance) return;
+  clearance = next;
+  notify();
+}
+
+/**
+ * Keeps snack bars above `element`, a control at the bottom of the screen on top, until the
+ * returned function is called.
+ */
+export function keepClearOf(element: HTMLElement): () => void {
+  clearances.add(element);
+  if (clearances.size === 1) window.addEventListener('resize', measureClearance);
+  resizes?.observe(element);
+  measureClearance();
+  return () => {
+    clearances.delete(element);
+    resizes?.unobserve(element);
+    if (clearances.size === 0) window.removeEventListener('resize', measureClearance);
+    measureClearance();
+  };
+}
+
+/** Where the snack bar's lower edge stands above the bottom of the view (tests), 0 when free. */
+export function snackBarClearance(): number {
+  return clearance;
+}
+
 export function SnackBarHost() {
   const shown = useSyncExternalStore(
     (listener) => {
@@ -78,8 +136,25 @@ export function SnackBarHost() {
     },
     () => current,
   );
+  const lift = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => clearance,
+  );
+  // a control may have moved since it was measured (a scrolled or resized screen)
+  useEffect(() => {
+    if (shown) measureClearance();
+  }, [shown]);
   return (
-    <div className="q-snackbar-region" role="status" aria-live="polite" aria-atomic="true">
+    <div
+      className="q-snackbar-region"
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      style={lift > 0 ? { bottom: `${lift + CLEARANCE_GAP_PX}px` } : undefined}
+    >
       {shown && (
         <div
           key={shown.id}

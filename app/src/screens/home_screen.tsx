@@ -20,6 +20,7 @@ import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
 import { BarIconButton } from '../ui/bar_icon_button';
 import { useThemeMode } from '../theme_provider';
+import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonScreen } from './lesson_screen';
@@ -49,6 +50,7 @@ export function HomePage() {
   const [isLoading, setIsLoading] = useState(true);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const latestLoad = useRef(0);
+  const navClearance = useSnackBarClearance<HTMLElement>();
 
   /** Loads the catalogue and replaces the subjects; a failure keeps the ones on view. */
   const fetchSubjectsFromVPS = async (): Promise<void> => {
@@ -180,7 +182,7 @@ export function HomePage() {
         </IonRefresher>
         <main className="q-home-main">{buildContent()}</main>
       </IonContent>
-      <nav className={`q-home-nav ${mode}`} aria-label="Main">
+      <nav ref={navClearance} className={`q-home-nav ${mode}`} aria-label="Main">
         {NAV_ITEMS.map((item, index) => (
           <button
             key={item.label}

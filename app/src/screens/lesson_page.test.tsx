@@ -363,6 +363,46 @@ describe('LessonPage with answers the tutor server never gives', () => {
     expect(await storedCopy('M', 'Cut Short')).toBeUndefined();
   });
 
+  it.each([
+    // announced length, bytes sent before the pause, percent shown, sizes shown
+    [2_200_000, 1_100_000, '50', '1.1 of 2.2 MB'],
+    [null, 300_000, null, '300 kB'],
+  ])('shows how far a download of length %s has come', async (length, first, percent, sizes) => {
+    let finish = () => {};
+    stub.setHandler((req, res) => {
+      if (req.url === '/get_lessons') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(catalogue([{ title: 'Big', category: 'M' }]));
+        return;
+      }
+      const headers: Record<string, string> = { 'Content-Type': 'application/pdf' };
+      if (length !== null) headers['Content-Length'] = String(length);
+      res.writeHead(200, headers);
+      res.write(Buffer.alloc(first, 0x20));
+      finish = () => res.end(Buffer.alloc((length ?? first * 2) - first, 0x20));
+    });
+    renderScreen(<LessonPage category="M" title="Big" />);
+    await expand('Big');
+    await press('DOWNLOAD PDF', 'Big');
+    const dialog = screen.getByRole('alertdialog', { name: 'Downloading PDF' });
+    const bar = within(dialog).getByRole('progressbar', { name: 'Download progress' });
+    await waitFor(() =>
+      expect(within(dialog).getByTestId('download-sizes')).toHaveTextContent(sizes),
+    );
+    if (percent === null) {
+      expect(within(dialog).queryByTestId('download-percent')).not.toBeInTheDocument();
+      expect(bar).not.toHaveAttribute('aria-valuenow');
+    } else {
+      expect(within(dialog).getByTestId('download-percent')).toHaveTextContent(`${percent}%`);
+      expect(bar).toHaveAttribute('aria-valuenow', percent);
+      expect(bar).toHaveAttribute('aria-valuetext', `${percent}%, ${sizes}`);
+    }
+    finish();
+    expect(await snackText()).toBe('✅ PDF Saved to Documents');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect((await savedBytes('Big.pdf')).byteLength).toBe(length ?? first * 2);
+  });
+
   it('shows the saved message for 4 s', async () => {
     const bytes = await pdfOf(1);
     stub.setHandler((req, res) => {

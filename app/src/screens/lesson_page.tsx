@@ -21,6 +21,7 @@ import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { loadPdfViewer } from '../ui/lazy_pdf_viewer';
+import { DownloadDialog, useTransferProgress } from '../ui/transfer_progress';
 import { NotePage } from './note_page';
 import './lesson_page.css';
 
@@ -60,6 +61,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
   const showSnackBar = useShowSnackBar();
   const [lessonsLoad, setLessonsLoad] = useState<LessonEntry[] | null>(null);
   const [isDownloading, setIsDownloading] = useState(false);
+  const download = useTransferProgress();
 
   useEffect(() => {
     void fetchLessons(category).then((entries) => {
@@ -68,6 +70,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
   }, [category, isOpen]);
 
   async function downloadAndOpenPDF(entryCategory: string, entryTitle: string, view: boolean) {
+    download.reset();
     setIsDownloading(true);
     // the viewer loads while the notes download
     if (view) void loadPdfViewer().catch(() => undefined);
@@ -79,6 +82,9 @@ export function LessonPage({ category, title }: { category: string; title: strin
         category: entryCategory,
         title: entryTitle,
         keep: !view,
+        onProgress: (received, total) => {
+          if (isOpen.current) download.listen({ done: received, total: total > 0 ? total : null });
+        },
       });
       // A download that ends after the page closed opens nothing.
       if (!isOpen.current) return;
@@ -183,20 +189,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
           buildEmptyState(isDark)
         )}
       </IonContent>
-      {isDownloading && (
-        <div
-          className="q-lesson-page-dialog"
-          role="alertdialog"
-          data-blocks-back
-          aria-modal="true"
-          aria-label="Downloading PDF"
-          aria-busy="true"
-          tabIndex={-1}
-          ref={(dialog) => dialog?.focus()}
-        >
-          <IonSpinner name="circular" className="q-lesson-page-dialog-spinner" />
-        </div>
-      )}
+      {isDownloading && <DownloadDialog label="Downloading PDF" progress={download.progress} />}
     </>
   );
 }

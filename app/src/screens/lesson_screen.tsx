@@ -30,6 +30,7 @@ import { AIService } from '../services/ai_service';
 import * as tutorServer from '../services/tutor_server';
 import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
+import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonPage } from './lesson_page';
@@ -111,6 +112,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
   const { isDark } = useThemeMode();
+  const fabClearance = useSnackBarClearance<HTMLButtonElement>();
   const [lessonsLoad, setLessonsLoad] = useState<LessonsLoad>(PENDING);
   const [searchQuery, setSearchQuery] = useState('');
   const [isGenerating, setIsGenerating] = useState(false);
@@ -327,6 +329,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
         </main>
       </IonContent>
       <button
+        ref={fabClearance}
         type="button"
         className="q-lesson-fab"
         disabled={isGenerating}

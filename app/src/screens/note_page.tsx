@@ -7,6 +7,7 @@ import { useNavigator } from '../platform/navigator';
 import type { PdfFit, PdfSearchState, PdfViewerController } from '../platform/pdf_viewer';
 import { readingPosition, saveReadingPosition } from '../platform/reading_positions';
 import { useThemeMode } from '../theme_provider';
+import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { colors } from '../theme/colors';
 import { LazyPdfViewer } from '../ui/lazy_pdf_viewer';
@@ -37,6 +38,7 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
   const [isReady, setIsReady] = useState(false);
   const [viewerController, setViewerController] = useState<PdfViewerController | null>(null);
   const reader = useReader(filePath, isOpen);
+  const buttonsClearance = useSnackBarClearance<HTMLDivElement>();
 
   const onViewCreated = (controller: PdfViewerController) => {
     if (isOpen.current) setViewerController(controller);
@@ -138,7 +140,7 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
           />
         )}
         {isReady && (
-          <div className="q-note-page-buttons">
+          <div ref={buttonsClearance} className="q-note-page-buttons">
             <button
               type="button"
               data-tag="prev"

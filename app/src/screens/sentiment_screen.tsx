@@ -27,6 +27,7 @@ import { followCommunityBoard } from '../services/board_feed';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
+import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { StackBackButton } from '../ui/stack_back_button';
 import './sentiment_screen.css';
 
@@ -50,6 +51,7 @@ export function SentimentScreen() {
   const { isDark } = useThemeMode();
   const isOpen = useIsOpen();
   const showSnackBar = useShowSnackBar();
+  const inputRowClearance = useSnackBarClearance<HTMLDivElement>();
   const [userEmail, setUserEmail] = useState<string | null>(null);
   const [history, setHistory] = useState<ChatMessage[]>([]);
   const [isSending, setIsSending] = useState(false);
@@ -232,6 +234,7 @@ export function SentimentScreen() {
 
   const inputArea = (dark: boolean) => (
     <div
+      ref={inputRowClearance}
       className={
         dark ? 'q-sentiment-input-row q-sentiment-input-row--dark' : 'q-sentiment-input-row'
       }

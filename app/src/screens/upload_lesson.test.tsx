@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
+import { sendUploadsThroughFetch } from '../platform/http';
 import { pickPdfDocument } from '../platform/document_picker';
 import type { PickedDocument } from '../platform/document_picker';
 import { currentSnackBar } from '../platform/snackbar';
@@ -23,6 +24,9 @@ vi.mock('../platform/document_picker', async (importOriginal) => ({
   pickPdfDocument: vi.fn(),
 }));
 const picker = vi.mocked(pickPdfDocument);
+// jsdom's XMLHttpRequest would send the tests' FormData (Node's, for Node's fetch) as text:
+// uploads go through fetch here; their progress through XMLHttpRequest is tested in Chromium.
+sendUploadsThroughFetch();
 
 const initialBaseUrl = settings.tutorServerBaseUrl;
 let server: TestServer;

@@ -3,7 +3,6 @@ import {
   IonHeader,
   IonIcon,
   IonRippleEffect,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -27,6 +26,7 @@ import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
+import { SendingIndicator, useTransferProgress } from '../ui/transfer_progress';
 import {
   DEFAULT_UPLOAD_CATEGORY,
   UPLOAD_CATEGORIES,
@@ -66,6 +66,7 @@ export function UploadLessonScreen() {
   const [lessonFile, setLessonFile] = useState<PickedDocument | null>(null);
   const [quizFile, setQuizFile] = useState<PickedDocument | null>(null);
   const [isUploading, setIsUploading] = useState(false);
+  const sent = useTransferProgress();
 
   async function pickFile(choose: (file: PickedDocument) => void): Promise<void> {
     try {
@@ -85,16 +86,17 @@ export function UploadLessonScreen() {
       showSnackBar('Please enter a title and select a Lesson PDF', colors.orange);
       return;
     }
+    sent.reset();
     setIsUploading(true);
     try {
       const lesson = await readPickedDocument(lessonFile);
       const quiz = quizFile === null ? null : await readPickedDocument(quizFile);
-      const answer = await tutorServer.uploadLesson({
-        title,
-        category: selectedCategory,
-        lesson,
-        quiz,
-      });
+      const answer = await tutorServer.uploadLesson(
+        { title, category: selectedCategory, lesson, quiz },
+        (progress) => {
+          if (isOpen.current) sent.listen(progress);
+        },
+      );
       if (answer.status === 200) {
         if (isOpen.current) {
           showSnackBar(uploadedText(answer.replaced), colors.green);
@@ -232,12 +234,7 @@ export function UploadLessonScreen() {
 
           <div className="q-upload-save">
             {isUploading ? (
-              <IonSpinner
-                name="circular"
-                className="q-upload-progress"
-                role="progressbar"
-                aria-label="Uploading"
-              />
+              <SendingIndicator progress={sent.progress} label="Uploading" />
             ) : (
               <button
                 type="button"

@@ -24,7 +24,7 @@ import {
   simpleMultipart,
   simplePostJson,
 } from '../platform/http';
-import type { SimpleResponse } from '../platform/http';
+import type { ProgressListener, SimpleResponse } from '../platform/http';
 import { debugLog, errorText } from '../platform/debug_log';
 import { showSnackBar } from '../platform/snackbar';
 import { downloadIfChanged } from '../platform/downloads';
@@ -281,9 +281,13 @@ export interface UploadAnswer {
 /**
  * `POST /upload_lesson`, simple multipart with the token: the fields `title` and
  * `category`, then the file parts. Resolves with the answer (`UploadAnswer`); fails when
- * the server cannot be reached, or with a SessionEndedError.
+ * the server cannot be reached, or with a SessionEndedError. `onProgress` hears how much of
+ * the request has been sent, where the platform tells.
  */
-export async function uploadLesson(request: UploadLessonRequest): Promise<UploadAnswer> {
+export async function uploadLesson(
+  request: UploadLessonRequest,
+  onProgress?: ProgressListener,
+): Promise<UploadAnswer> {
   const { title, category, lesson, quiz } = request;
   const contentType = 'application/octet-stream';
   const files = [{ field: 'file', filename: lessonFileName(title), contentType, content: lesson }];
@@ -295,7 +299,10 @@ export async function uploadLesson(request: UploadLessonRequest): Promise<Upload
     ['category', category],
   ];
   const response = await withToken((headers) =>
-    simpleMultipart(serverUrl(paths.uploadLesson), fields, files, { headers }),
+    simpleMultipart(serverUrl(paths.uploadLesson), fields, files, {
+      headers,
+      onUploadProgress: onProgress,
+    }),
   );
   return {
     status: response.status,
