@@ -15,6 +15,19 @@ import { resetFakeViewers } from './fake_pdf_viewer';
 import { LessonPage } from './lesson_page';
 
 vi.mock('../platform/pdf_viewer', () => import('./fake_pdf_viewer'));
+/** every download the page starts, to wait for its end where the page shows nothing of it */
+const downloads = vi.hoisted(() => [] as Promise<void>[]);
+vi.mock('../platform/http', async (importOriginal) => {
+  const http = await importOriginal<typeof import('../platform/http')>();
+  return {
+    ...http,
+    richDownload: (...args: Parameters<typeof http.richDownload>) => {
+      const download = http.richDownload(...args);
+      downloads.push(download);
+      return download;
+    },
+  };
+});
 
 /** A PDF of the given number of pages; `tag` makes its bytes differ from another's. */
 async function pdfOf(pages: number, tag = ''): Promise<Uint8Array> {
@@ -314,26 +327,27 @@ describe('LessonPage with answers the tutor server never gives', () => {
   });
 
   it('opens nothing and shows nothing when the download ends after the page closed', async () => {
-    let finish = () => {};
+    let held: (finish: () => void) => void = () => {};
+    const pdfRequested = new Promise<() => void>((resolve) => (held = resolve));
     stub.setHandler((req, res) => {
       if (req.url === '/get_lessons') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(catalogue([{ title: 'Slow', category: 'M' }]));
         return;
       }
-      finish = () => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.7');
+      held(() => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.7'));
     });
     const { stack, screenNames } = renderScreen(<p>lessons</p>);
     act(() => void stack.push(<LessonPage category="M" title="Slow" />));
     await expand('Slow');
     await press('VIEW PDF NOTES', 'Slow');
-    await waitFor(() => expect(stub.requests.some((r) => r.url.startsWith('/pdfs/'))).toBe(true));
+    const finish = await pdfRequested;
+    const download = downloads.at(-1);
     act(() => stack.pop());
     finish();
-    await waitFor(async () =>
-      expect(await fileExists(`${await directoryPath('documents')}/Slow.pdf`)).toBe(true),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the page's own wait on the download ends first, so whatever it does after is done here
+    await act(() => download);
+    expect(await fileExists(`${await directoryPath('documents')}/Slow.pdf`)).toBe(true);
     expect(screenNames()).toEqual(['p']);
     expect(currentSnackBar()).toBeNull();
   });
