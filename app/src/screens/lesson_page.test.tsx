@@ -303,23 +303,30 @@ describe('LessonPage with answers the tutor server never gives', () => {
 
   it('shows the saved message for 4 s', async () => {
     const bytes = await pdfOf(1);
+    let held: (finish: () => void) => void = () => {};
+    const pdfRequested = new Promise<() => void>((resolve) => (held = resolve));
     stub.setHandler((req, res) => {
       if (req.url === '/get_lessons') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(catalogue([{ title: 'Timed', category: 'M' }]));
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(Buffer.from(bytes));
+      held(() => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(Buffer.from(bytes)));
     });
     renderScreen(<LessonPage category="M" title="Timed" />);
     await expand('Timed');
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    await press('DOWNLOAD PDF', 'Timed');
+    const finish = await pdfRequested;
+    // From here the clock moves only when the test moves it: the message's time starts when
+    // the download ends, and the page's own wait on the download ends before the test's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await press('DOWNLOAD PDF', 'Timed');
-      expect(await snackText()).toBe('✅ PDF Saved to Documents');
-      act(() => vi.advanceTimersByTime(3900));
+      finish();
+      await act(() => downloads.at(-1));
+      expect(currentSnackBar()?.text).toBe('✅ PDF Saved to Documents');
+      act(() => vi.advanceTimersByTime(3999));
       expect(currentSnackBar()).not.toBeNull();
-      act(() => vi.advanceTimersByTime(200));
+      act(() => vi.advanceTimersByTime(1));
       expect(currentSnackBar()).toBeNull();
     } finally {
       vi.useRealTimers();

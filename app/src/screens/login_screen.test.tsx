@@ -280,20 +280,28 @@ describe('LoginScreen student sign-in at the tutor server', () => {
   });
 
   it('gives up after 5 s of silence with the orange connection message', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    // The clock stands still but where the test moves it; the stub tells when the request is in.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await useStub(hang);
+      let arrived: () => void = () => undefined;
+      const requested = new Promise<void>((resolve) => (arrived = resolve));
+      await useStub(() => {
+        arrived();
+        return hang();
+      });
       renderScreen(<LoginScreen />);
       await signIn(
         'pat@school.test',
         'secret1',
         userEvent.setup({ advanceTimers: vi.advanceTimersByTime }),
       );
-      await waitFor(() => expect(stub?.requests).toHaveLength(1));
+      await requested;
       await act(() => vi.advanceTimersByTimeAsync(4900));
       expect(currentSnackBar()).toBeNull();
       expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
       await act(() => vi.advanceTimersByTimeAsync(200));
+      // the time-out has fired: the message comes on the real clock
+      vi.useRealTimers();
       await snackBarShows(CONNECTION_ERROR, colors.orange);
       expect(logLines).toEqual(['Login Error: TimeoutError: No answer within 5 s']);
       expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
