@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStubServer, type StubServer } from '../testing/stub_server';
 import {
   HttpStatusError,
@@ -32,12 +32,25 @@ describe('simple requests', () => {
   });
 
   it('fail with a time-out when the exchange takes longer than allowed', async () => {
-    stub.hang();
-    const started = Date.now();
-    await expect(simpleGet(`${stub.url}/slow`, { timeoutMs: 300 })).rejects.toBeInstanceOf(
-      TimeoutError,
-    );
-    expect(Date.now() - started).toBeLessThan(2000);
+    let arrived: () => void = () => undefined;
+    const requested = new Promise<void>((resolve) => (arrived = resolve));
+    // never answers
+    stub.setHandler(() => arrived());
+    // the time-out runs on a clock the test moves, so a slow machine cannot stretch it
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const answer = simpleGet(`${stub.url}/slow`, { timeoutMs: 300 });
+      void answer.catch(() => undefined).finally(() => (settled = true));
+      await requested;
+      vi.advanceTimersByTime(299);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(1);
+      await expect(answer).rejects.toBeInstanceOf(TimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('send multipart fields and files in the order given, with their file names', async () => {

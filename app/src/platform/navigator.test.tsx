@@ -71,8 +71,11 @@ describe('the screen stack', () => {
     const { stack } = renderScreen(<Counter name="home" />);
     act(() => void stack.push(<Counter name="lesson" />));
     await act(async () => {
+      const popped = new Promise((resolve) =>
+        window.addEventListener('popstate', resolve, { once: true }),
+      );
       history.back();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await popped;
     });
     expect(stack.snapshot).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'home 0' })).toBeVisible();

@@ -53,8 +53,13 @@ function openDelete() {
 }
 
 async function pressDelete(title: string) {
+  // The dialog takes a press only once it is presented, which can come after its text shows.
+  const presented = new Promise<void>((resolve) =>
+    document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+  );
   await user().click(screen.getByRole('button', { name: `Delete ${title}` }));
-  await screen.findByText('Delete Content?');
+  await presented;
+  expect(screen.getByText('Delete Content?')).toBeInTheDocument();
 }
 
 /** Confirms in the dialog; the dialog's own button, outside the screen's page. */

@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
+import { setSqliteEngine } from '../platform/sqlite';
+import { createNodeSqliteEngine } from '../testing/sqlite_node';
 import { settings } from '../settings';
 import { catalogueOf, json, startCatalogueStub } from '../testing/catalogue_stub';
 import type { CatalogueStub, StubAnswer } from '../testing/catalogue_stub';
@@ -15,8 +20,13 @@ let server: TutorServer;
 let stub: CatalogueStub;
 const logged = captureDebugLog();
 const savedUrl = settings.tutorServerBaseUrl;
+let databases: string;
 
 beforeAll(async () => {
+  // The profile screen, opened from the bar, reads the picture from the app's database: here a
+  // real SQLite file in a temporary folder, as the browser's engine needs the built app's files.
+  databases = mkdtempSync(join(tmpdir(), 'quillory-home-'));
+  setSqliteEngine(createNodeSqliteEngine(databases));
   server = await startTutorServer();
   await server.addLessons([
     ['Quadratics', 'Math'],
@@ -29,6 +39,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await stub.close();
+  setSqliteEngine(null);
+  rmSync(databases, { recursive: true, force: true });
 });
 beforeEach(() => {
   settings.tutorServerBaseUrl = server.url;

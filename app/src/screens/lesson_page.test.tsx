@@ -18,6 +18,18 @@ import { LessonPage } from './lesson_page';
 
 vi.mock('../platform/pdf_viewer', () => import('../testing/fake_pdf_viewer'));
 
+/** every download the page starts through the store, to wait for its end where the page shows nothing of it */
+const downloads: Promise<unknown>[] = [];
+beforeEach(() => {
+  const open = savedLessons.open;
+  vi.spyOn(savedLessons, 'open').mockImplementation((request, account) => {
+    const opened = open.call(savedLessons, request, account);
+    // the page's own call; the store's inner call names the account
+    if (account === undefined) downloads.push(opened.catch(() => undefined));
+    return opened;
+  });
+});
+
 /** A PDF of the given number of pages; `tag` makes its bytes differ from another's. */
 async function pdfOf(pages: number, tag = ''): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -400,28 +412,35 @@ describe('LessonPage with answers the tutor server never gives', () => {
     finish();
     expect(await snackText()).toBe('✅ PDF Saved to Documents');
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
-    expect((await savedBytes('Big.pdf')).byteLength).toBe(length ?? first * 2);
+    expect((await savedBytes('Big', 'M')).byteLength).toBe(length ?? first * 2);
   });
 
   it('shows the saved message for 4 s', async () => {
     const bytes = await pdfOf(1);
+    let held: (finish: () => void) => void = () => {};
+    const pdfRequested = new Promise<() => void>((resolve) => (held = resolve));
     stub.setHandler((req, res) => {
       if (req.url === '/get_lessons') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(catalogue([{ title: 'Timed', category: 'M' }]));
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(Buffer.from(bytes));
+      held(() => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end(Buffer.from(bytes)));
     });
     renderScreen(<LessonPage category="M" title="Timed" />);
     await expand('Timed');
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    await press('DOWNLOAD PDF', 'Timed');
+    const finish = await pdfRequested;
+    // From here the clock moves only when the test moves it: the message's time starts when
+    // the download ends, and the page's own wait on the download ends before the test's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await press('DOWNLOAD PDF', 'Timed');
-      expect(await snackText()).toBe('✅ PDF Saved to Documents');
-      act(() => vi.advanceTimersByTime(3900));
+      finish();
+      await act(() => downloads.at(-1));
+      expect(currentSnackBar()?.text).toBe('✅ PDF Saved to Documents');
+      act(() => vi.advanceTimersByTime(3999));
       expect(currentSnackBar()).not.toBeNull();
-      act(() => vi.advanceTimersByTime(200));
+      act(() => vi.advanceTimersByTime(1));
       expect(currentSnackBar()).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -429,24 +448,27 @@ describe('LessonPage with answers the tutor server never gives', () => {
   });
 
   it('opens nothing and shows nothing when the download ends after the page closed', async () => {
-    let finish = () => {};
+    let held: (finish: () => void) => void = () => {};
+    const pdfRequested = new Promise<() => void>((resolve) => (held = resolve));
     stub.setHandler((req, res) => {
       if (req.url === '/get_lessons') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(catalogue([{ title: 'Slow', category: 'M' }]));
         return;
       }
-      finish = () => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.7');
+      held(() => res.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.7'));
     });
     const { stack, screenNames } = renderScreen(<p>lessons</p>);
     act(() => void stack.push(<LessonPage category="M" title="Slow" />));
     await expand('Slow');
     await press('VIEW PDF NOTES', 'Slow');
-    await waitFor(() => expect(stub.requests.some((r) => r.url === '/pdfs/M/Slow.pdf')).toBe(true));
+    const finish = await pdfRequested;
+    const download = downloads.at(-1);
     act(() => stack.pop());
     finish();
-    await waitFor(async () => expect(await storedCopy('M', 'Slow')).toBeDefined());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the page's own wait on the download ends first, so whatever it does after is done here
+    await act(() => download);
+    expect(await storedCopy('M', 'Slow')).toBeDefined();
     expect(screenNames()).toEqual(['p']);
     expect(currentSnackBar()).toBeNull();
   });

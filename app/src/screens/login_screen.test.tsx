@@ -76,10 +76,15 @@ function deferredReply() {
   return { reply: () => reply, give };
 }
 
-async function signIn(email: string, password: string, user = userEvent.setup()) {
+async function signIn(
+  email: string,
+  password: string,
+  user = userEvent.setup(),
+  { press = true } = {},
+) {
   if (email) await user.type(screen.getByLabelText('Email'), email);
   if (password) await user.type(screen.getByLabelText('Password'), password);
-  await user.click(screen.getByRole('button', { name: 'Login' }));
+  if (press) await user.click(screen.getByRole('button', { name: 'Login' }));
 }
 
 const snackBarShows = (text: string, background: string) =>
@@ -280,20 +285,26 @@ describe('LoginScreen student sign-in at the tutor server', () => {
   });
 
   it('gives up after 5 s of silence with the orange connection message', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived: () => void = () => undefined;
+    const requested = new Promise<void>((resolve) => (arrived = resolve));
+    await useStub(() => {
+      arrived();
+      return hang();
+    });
+    renderScreen(<LoginScreen />);
+    await signIn('pat@school.test', 'secret1', userEvent.setup(), { press: false });
+    // From the press on, the clock moves only when the test moves it (a plain click: the
+    // pointer simulation waits on that clock); the stub tells when the request is in.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await useStub(hang);
-      renderScreen(<LoginScreen />);
-      await signIn(
-        'pat@school.test',
-        'secret1',
-        userEvent.setup({ advanceTimers: vi.advanceTimersByTime }),
-      );
-      await waitFor(() => expect(stub?.requests).toHaveLength(1));
+      fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+      await requested;
       await act(() => vi.advanceTimersByTimeAsync(4900));
       expect(currentSnackBar()).toBeNull();
       expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
       await act(() => vi.advanceTimersByTimeAsync(200));
+      // the time-out has fired: the message comes on the real clock
+      vi.useRealTimers();
       await snackBarShows(CONNECTION_ERROR, colors.orange);
       expect(logLines).toEqual(['Login Error: TimeoutError: No answer within 5 s']);
       expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();

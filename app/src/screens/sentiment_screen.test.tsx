@@ -350,13 +350,16 @@ describe('SentimentScreen with answers the tutor server never gives', () => {
       stub.answer(status, body);
       await userEvent.click(ionButton('Refresh'));
       await waitFor(() => expect(gets()).toBe(before + 1));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const fetchErrors = () =>
+        logLines.filter((line) => line.startsWith('Community Fetch Error: '));
+      // a logged failure shows when the answer has been read; an unlogged one has no sign
+      if (logged) await waitFor(() => expect(fetchErrors(), `${status} ${body}`).toHaveLength(1));
+      else await new Promise((resolve) => setTimeout(resolve, 50));
       expect(
         shown().map(([, text]) => text),
         body,
       ).toEqual(['kept']);
-      const fetchErrors = logLines.filter((line) => line.startsWith('Community Fetch Error: '));
-      expect(fetchErrors, `${status} ${body}`).toHaveLength(logged ? 1 : 0);
+      expect(fetchErrors(), `${status} ${body}`).toHaveLength(logged ? 1 : 0);
     }
   });
 

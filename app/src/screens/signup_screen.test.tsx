@@ -1,6 +1,6 @@
 import { startTestServer } from '@quillory/server/testing';
 import type { TestServer } from '@quillory/server/testing';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
@@ -243,17 +243,26 @@ describe('SignUpScreen registration at the tutor server', () => {
   });
 
   it('gives up after 10 s of silence with the red connection message', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived: () => void = () => undefined;
+    const requested = new Promise<void>((resolve) => (arrived = resolve));
+    await useStub(() => {
+      arrived();
+      return hang();
+    });
+    renderScreen(<SignUpScreen />);
+    await fillForm({ name: 'Pat', email: 'pat@school.test', password: 'secret1' });
+    // From the press on, the clock moves only when the test moves it (a plain click: the
+    // pointer simulation waits on that clock); the stub tells when the request is in.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      await useStub(hang);
-      renderScreen(<SignUpScreen />);
-      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-      await register({ name: 'Pat', email: 'pat@school.test', password: 'secret1' }, user);
-      await waitFor(() => expect(stub?.requests).toHaveLength(1));
+      fireEvent.click(screen.getByRole('button', { name: 'CREATE ACCOUNT' }));
+      await requested;
       await act(() => vi.advanceTimersByTimeAsync(9900));
       expect(currentSnackBar()).toBeNull();
       expect(screen.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeDisabled();
       await act(() => vi.advanceTimersByTimeAsync(200));
+      // the time-out has fired: the message comes on the real clock
+      vi.useRealTimers();
       await snackBarShows(CONNECTION_ERROR, colors.red);
       expect(screen.getByRole('button', { name: 'CREATE ACCOUNT' })).toBeEnabled();
       expect(logLines).toEqual([]);

@@ -28,17 +28,26 @@ it('forgets the token at once and has the server revoke it', async () => {
   const student = await server.createStudent();
   setAuthToken(student.token);
   expect(authHeaders()).toEqual({ Authorization: `Bearer ${student.token}` });
-  forgetAuthToken();
+  // the revocation is not waited for by the app: the test waits for the server's answer to it
+  const realFetch = globalThis.fetch;
+  const sent: Promise<Response>[] = [];
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+    const answer = realFetch(...args);
+    sent.push(answer);
+    return answer;
+  });
+  try {
+    forgetAuthToken();
+  } finally {
+    spy.mockRestore();
+  }
   expect(getAuthToken()).toBeNull();
   expect(authHeaders()).toEqual({});
+  expect(sent).toHaveLength(1);
+  expect((await sent[0])?.status).toBe(200);
   const board = `${server.url}/get_community_messages`;
   const headers = { Authorization: `Bearer ${student.token}` };
-  let status = 200;
-  for (let attempt = 0; attempt < 50 && status === 200; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    status = (await fetch(board, { headers })).status;
-  }
-  expect(status).toBe(401);
+  expect((await fetch(board, { headers })).status).toBe(401);
 });
 
 describe('a 401 to the session token', () => {

@@ -2,7 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import { resetPreferencesForTests } from '../platform/preferences';
 import { hideSnackBar } from '../platform/snackbar';
 
@@ -22,6 +22,67 @@ Object.assign(globalThis, { Blob: nodeBlob, File: NodeFile, FormData: nodeFormDa
 configure({ asyncUtilTimeout: 5000 });
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
+
+/**
+ * Idle callbacks, as Chromium has them and jsdom has not. Ionic's <ion-app> starts its app-wide
+ * services (tap highlights, focus rings, keyboard and back-button handling) in one, and asks for
+ * it when it has first rendered: that can come after the test has already unmounted it, and
+ * then nothing ever cancels it. So the work runs here while the file's tests run, and before
+ * jsdom goes, the file's teardown cancels what has not started, takes no new work, and waits
+ * for what has started, with the modules it loads.
+ */
+const idleWork = (() => {
+  // the clock's own timers: a test that fakes setTimeout does not hold idle work back
+  const { setTimeout, clearTimeout } = globalThis;
+  const queued = new Map<number, ReturnType<typeof setTimeout>>();
+  const running = new Set<Promise<unknown>>();
+  let lastId = 0;
+  let closed = false;
+  return {
+    request(callback: IdleRequestCallback): number {
+      lastId += 1;
+      const id = lastId;
+      if (closed) return id;
+      const timer = setTimeout(() => {
+        queued.delete(id);
+        const started = performance.now();
+        const result: unknown = callback({
+          didTimeout: false,
+          timeRemaining: () => Math.max(0, started + 50 - performance.now()),
+        });
+        if (!(result instanceof Promise)) return;
+        running.add(result);
+        // a failure still surfaces as the unhandled rejection it would be in a browser
+        void result.then(
+          () => running.delete(result),
+          (error: unknown) => {
+            running.delete(result);
+            throw error;
+          },
+        );
+      }, 0);
+      queued.set(id, timer);
+      return id;
+    },
+    cancel(id: number) {
+      clearTimeout(queued.get(id));
+      queued.delete(id);
+    },
+    async close() {
+      closed = true;
+      for (const timer of queued.values()) clearTimeout(timer);
+      queued.clear();
+      await Promise.allSettled(running);
+    },
+  };
+})();
+window.requestIdleCallback = (callback) => idleWork.request(callback);
+window.cancelIdleCallback = (id) => idleWork.cancel(id);
+
+afterAll(async () => {
+  await idleWork.close();
+  await vi.dynamicImportSettled();
+});
 
 afterEach(() => {
   cleanup();

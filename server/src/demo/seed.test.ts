@@ -8,9 +8,12 @@ import { DEMO_ACCOUNTS_FILE } from './seed';
 let server: TestServer;
 let startMs: number;
 beforeAll(async () => {
-  const started = Date.now();
+  // The processor time of this process (its threads included), not the time on the clock:
+  // what the seeding costs, whatever else the machine is running.
+  const started = process.cpuUsage();
   server = await startTestServer({ demo: true });
-  startMs = Date.now() - started;
+  const { user, system } = process.cpuUsage(started);
+  startMs = (user + system) / 1000;
 });
 afterAll(() => server.close());
 

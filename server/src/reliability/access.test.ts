@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { DATABASE_FILE } from '../store/sqlite';
 import { startGeminiStub } from '../testing/gemini_stub';
@@ -203,6 +203,9 @@ describe('rate limits', () => {
         signupRateLimit: { max: 2, windowMs: WINDOW_MS },
       },
     });
+    // The limiter's windows run on the clock that it reads (Date.now), held still here and
+    // moved on by the test: a slow machine cannot end a window in the middle of a round.
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const account = await limited.createStudent({ password: 'right-password' });
       const login = (password: string) =>
@@ -220,7 +223,6 @@ describe('rate limits', () => {
         });
 
       for (let round = 0; round < 2; round += 1) {
-        const started = Date.now();
         expect((await login('wrong-1')).statusCode).toBe(401);
         expect((await login('wrong-2')).statusCode).toBe(401);
         expect((await login('wrong-3')).statusCode).toBe(401);
@@ -234,7 +236,9 @@ describe('rate limits', () => {
         expect((await signup()).statusCode).toBe(429);
         // Still refused until the window is over, then the right password gets in.
         expect((await login('right-password')).statusCode).toBe(429);
-        await new Promise((resolve) => setTimeout(resolve, started + WINDOW_MS + 100 - Date.now()));
+        vi.advanceTimersByTime(WINDOW_MS - 1);
+        expect((await login('right-password')).statusCode).toBe(429);
+        vi.advanceTimersByTime(1);
         const admitted = await login('right-password');
         expect(admitted.statusCode).toBe(200);
         expect(admitted.json().token).toEqual(expect.any(String));
@@ -242,9 +246,10 @@ describe('rate limits', () => {
         expect((await login('wrong-4')).statusCode).toBe(401);
         expect((await login('wrong-5')).statusCode).toBe(401);
         expect((await login('right-password')).statusCode).toBe(429);
-        await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 100));
+        vi.advanceTimersByTime(WINDOW_MS);
       }
     } finally {
+      vi.useRealTimers();
       await limited.close();
     }
   }, 15_000);
