@@ -9,12 +9,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/passwords';
 import { buildApp } from '../app';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { makeTempDir, testSettings } from '../testing/settings';
+import { DATABASE_FILE } from '../store/sqlite';
 import { dataDirProblems, integrityCheck, referencedFiles } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -221,9 +223,9 @@ describe('killed mid-upload', () => {
 
 describe('killed mid-delete', () => {
   it('leaves every lesson whole or gone, its files with it, and the rest untouched', async () => {
-    // Kill while 30 deletes are in flight: some have removed their row and not yet their
-    // files. Every round must come back consistent, wherever the kill fell.
-    let caughtBetween = 0;
+    // Kill while 30 deletes are in flight. Every round must come back consistent, wherever
+    // the kill fell; the window between a delete's row and its files is also made by hand
+    // in the next test, so that it is checked on every run.
     for (let round = 0; round < 3; round += 1) {
       const { dataDir, pdfs } = await prepare(40);
       const server = await start(dataDir);
@@ -245,9 +247,6 @@ describe('killed mid-delete', () => {
       await server.kill();
       await Promise.all(deletes);
 
-      const stored = fs.readdirSync(path.join(dataDir, 'pdfs'));
-      if (stored.length > referencedFiles(dataDir).length) caughtBetween += 1;
-
       const again = await start(dataDir);
       expect(dataDirProblems(dataDir)).toEqual([]);
       expect(integrityCheck(dataDir)).toBe('ok');
@@ -266,7 +265,33 @@ describe('killed mid-delete', () => {
       expect(after.files[`notes ${kept.at(-1)!.id}`]).toBe(sha(pdfs[39]!));
       await again.kill();
     }
-    // At least one kill fell in the window this test is about.
-    expect(caughtBetween).toBeGreaterThan(0);
   }, 120_000);
+
+  it('sweeps the files of a delete killed after its row went and before its files did', async () => {
+    const { dataDir } = await prepare(5);
+    const server = await start(dataDir);
+    const before = await snapshot(server.url, await signIn(server.url));
+    await server.kill();
+    // What such a delete leaves: its row gone (one committed statement), its files still there.
+    const doomed = before.lessons.slice(0, 2);
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { fileMustExist: true });
+    try {
+      for (const lesson of doomed) db.prepare('DELETE FROM lessons WHERE id = ?').run(lesson.id);
+    } finally {
+      db.close();
+    }
+    const stored = () => fs.readdirSync(path.join(dataDir, 'pdfs')).length;
+    expect(stored()).toBe(referencedFiles(dataDir).length + 2 * doomed.length);
+
+    const again = await start(dataDir);
+    expect(dataDirProblems(dataDir)).toEqual([]);
+    expect(stored()).toBe(referencedFiles(dataDir).length);
+    const after = await snapshot(again.url, await signIn(again.url));
+    expect(after.lessons).toEqual(before.lessons.slice(2));
+    for (const lesson of after.lessons) {
+      expect(after.files[`notes ${lesson.id}`]).toBe(before.files[`notes ${lesson.id}`]);
+      expect(after.files[`quiz ${lesson.id}`]).toBe(before.files[`quiz ${lesson.id}`]);
+    }
+    await again.kill();
+  }, 60_000);
 });
