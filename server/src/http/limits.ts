@@ -20,7 +20,7 @@ const SWEEP_EVERY = 1000;
  * Counters in this process's memory, for a server that is the only one on its data: a window
  * opens with the first hit after the previous one ended, as on the database.
  */
-export function memoryCounters(now: () => number = Date.now): Hit {
+export function memoryCounters(now: () => number = () => Date.now()): Hit {
   const counters = new Map<string, { hits: number; resetsAt: number }>();
   let hits = 0;
   return async (key, windowMs) => {
