@@ -18,12 +18,14 @@
  * Times are taken in the page (event time stamp to the task after the next animation frame),
  * medians and the slowest run printed.
  */
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startTestServer } from '../../server/src/testing/server.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
+import { printSummary, summariseTrace } from './trace_summary.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -38,6 +40,17 @@ const SUBJECTS = 12;
 const SUBJECT = 'Subject 1';
 const QUERY = 'topic 12';
 const THROTTLES = [1, 4];
+/** With --trace, one more run at 4x under Chromium's tracing, summed up. */
+const TRACE = process.argv.includes('--trace');
+/** With --no-minify, a build that keeps its function names, for reading the profile. */
+const MINIFY = !process.argv.includes('--no-minify');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
 
 const titleOf = (n: number) => `Lesson ${n} on topic ${(n * 7919) % 1000}`;
 const categoryOf = (n: number) => `Subject ${n % SUBJECTS}`;
@@ -87,12 +100,19 @@ const PAGE_TIMERS = String.raw`
           'keydown',
           (event) => {
             const start = event.timeStamp;
+            // handled: after the input event's own work (its handlers and the redraw they
+            // ask for at once, which runs in a microtask queued before this one)
+            const handled = new Promise((done) =>
+              window.addEventListener('input', () => queueMicrotask(() => done(performance.now())), {
+                once: true,
+              }),
+            );
             const keystroke = new Promise((done) =>
               document.addEventListener('input', () => afterFrame().then(done), { once: true, capture: true }),
             );
             const list = until(() => counter() === expected).then(afterFrame);
-            Promise.all([keystroke, list]).then(([typed, listed]) =>
-              resolve({ keystroke: typed - start, list: listed - start }),
+            Promise.all([handled, keystroke, list]).then(([done, typed, listed]) =>
+              resolve({ handled: done - start, keystroke: typed - start, list: listed - start }),
             );
           },
           { capture: true, once: true },
@@ -108,7 +128,7 @@ interface BenchWindow {
     armOpen(): void;
     armKey(expected: string): void;
     open: Promise<{ open: number; tiles: number }>;
-    key: Promise<{ keystroke: number; list: number }>;
+    key: Promise<{ handled: number; keystroke: number; list: number }>;
   };
 }
 
@@ -147,7 +167,7 @@ async function main() {
     configFile: join(root, 'app', 'vite.config.ts'),
     root: join(root, 'app'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, minify: MINIFY },
   });
   const site = await preview({
     configFile: join(root, 'app', 'vite.config.ts'),
@@ -167,7 +187,9 @@ async function main() {
     await page.addInitScript(PAGE_TIMERS);
     await page.goto(url);
     await signIn(page, student.email, student.password);
-    const subjectTile = page.getByRole('button', { name: new RegExp(`^${SUBJECT.toUpperCase()}\\b`) });
+    const subjectTile = page.getByRole('button', {
+      name: new RegExp(`^${SUBJECT.toUpperCase()}\\b`),
+    });
     await subjectTile.first().waitFor();
     const expected = (query: string) =>
       `${titles.filter((title) => title.toLowerCase().includes(query.toLowerCase())).length} Files`;
@@ -179,6 +201,7 @@ async function main() {
     for (const rate of THROTTLES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const opens: number[] = [];
+      const handled: number[] = [];
       const keystrokes: number[] = [];
       const lists: number[] = [];
       let tiles = 0;
@@ -190,6 +213,7 @@ async function main() {
         );
         const search = page.getByRole('searchbox', { name: 'Search papers' });
         await search.click();
+        const runHandled: number[] = [];
         const runKeys: number[] = [];
         const runLists: number[] = [];
         for (let at = 1; at <= QUERY.length; at += 1) {
@@ -201,6 +225,7 @@ async function main() {
           const key = await page.evaluate(
             () => (window as unknown as BenchWindow).__catalogueBench.key,
           );
+          runHandled.push(key.handled);
           runKeys.push(key.keystroke);
           runLists.push(key.list);
         }
@@ -210,6 +235,7 @@ async function main() {
         if (run === 0) continue; // warm-up
         opens.push(opened.open);
         tiles = opened.tiles;
+        handled.push(...runHandled);
         keystrokes.push(...runKeys);
         lists.push(...runLists);
       }
@@ -218,9 +244,35 @@ async function main() {
         `  open the subject    ${ms(median(opens))}  (slowest ${ms(Math.max(...opens))})  ${tiles} tiles in the DOM`,
       );
       console.log(
-        `  keystroke           ${ms(median(keystrokes))}  (slowest ${ms(Math.max(...keystrokes))})`,
+        `  keystroke handled   ${ms(median(handled))}  (slowest ${ms(Math.max(...handled))})`,
       );
-      console.log(`  list for the text   ${ms(median(lists))}  (slowest ${ms(Math.max(...lists))})`);
+      console.log(
+        `  keystroke to frame  ${ms(median(keystrokes))}  (slowest ${ms(Math.max(...keystrokes))})`,
+      );
+      console.log(
+        `  list for the text   ${ms(median(lists))}  (slowest ${ms(Math.max(...lists))})`,
+      );
+    }
+    if (TRACE) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await subjectTile.click();
+      await page.locator('.q-lesson-tile').first().waitFor();
+      await page.waitForTimeout(500);
+      const opening = await browser.stopTracing();
+      writeFileSync(join(work, 'open-4x.trace.json'), opening);
+      printSummary(
+        'Trace at 4x: opening the subject',
+        summariseTrace(JSON.parse(opening.toString())),
+      );
+      const search = page.getByRole('searchbox', { name: 'Search papers' });
+      await search.click();
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      for (const letter of QUERY) await page.keyboard.press(letter === ' ' ? 'Space' : letter);
+      await page.waitForTimeout(500);
+      const typing = await browser.stopTracing();
+      writeFileSync(join(work, 'typing-4x.trace.json'), typing);
+      printSummary(`Trace at 4x: typing "${QUERY}"`, summariseTrace(JSON.parse(typing.toString())));
     }
     await context.close();
   } finally {
