@@ -18,6 +18,7 @@ interface TraceEvent {
   args?: {
     name?: string;
     data?: {
+      startTime?: number;
       cpuProfile?: {
         nodes?: {
           id: number;
@@ -35,7 +36,8 @@ export interface TraceSummary {
   /** milliseconds from the first to the last task looked at */
   span: number;
   totalBlockingTime: number;
-  longTasks: { start: number; duration: number }[];
+  /** each with the functions of most own time inside it (sampled) */
+  longTasks: { start: number; duration: number; top: [fn: string, ms: number][] }[];
   /** milliseconds of the main thread's time inside tasks, by kind of work (self time) */
   byKind: [kind: string, ms: number][];
   /** the functions with the most self time in the sampling profile, in milliseconds */
@@ -90,10 +92,8 @@ export function summariseTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent
   const first = tasks[0]?.ts ?? 0;
   const last = tasks.at(-1);
   const span = last ? (last.ts + (last.dur ?? 0) - first) / 1000 : 0;
-  const longTasks = tasks
-    .filter((t) => (t.dur ?? 0) > 50_000)
-    .map((t) => ({ start: (t.ts - first) / 1000, duration: (t.dur ?? 0) / 1000 }));
-  const totalBlockingTime = longTasks.reduce((sum, t) => sum + (t.duration - 50), 0);
+  const long = tasks.filter((t) => (t.dur ?? 0) > 50_000);
+  const totalBlockingTime = long.reduce((sum, t) => sum + ((t.dur ?? 0) / 1000 - 50), 0);
 
   // Self time by kind: each event's time less that of the events nested directly in it.
   const byKind = new Map<string, number>();
@@ -114,9 +114,16 @@ export function summariseTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent
   }
   close(Number.POSITIVE_INFINITY);
 
-  // The sampling profile: self time per function.
+  // The sampling profile: self time per function, overall and inside each long task.
   const nodes = new Map<number, string>();
   const self = new Map<string, number>();
+  const samples: { ts: number; name: string; ms: number }[] = [];
+  const profileStart = new Map<string, number>();
+  for (const event of events) {
+    if (event.name === 'Profile' && event.pid === main.pid && event.id !== undefined)
+      profileStart.set(event.id, event.args?.data?.startTime ?? event.ts);
+  }
+  const clock = new Map<string, number>();
   for (const event of events) {
     if (event.name !== 'ProfileChunk' || event.pid !== main.pid) continue;
     const data = event.args?.data;
@@ -125,15 +132,34 @@ export function summariseTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent
       const file = (url ?? '').split('/').at(-1) ?? '';
       nodes.set(node.id, `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`);
     }
-    const samples = data?.cpuProfile?.samples ?? [];
+    const key = event.id ?? '';
+    let ts = clock.get(key) ?? profileStart.get(key) ?? event.ts;
+    const ids = data?.cpuProfile?.samples ?? [];
     const deltas = data?.timeDeltas ?? [];
-    samples.forEach((id, at) => {
+    ids.forEach((id, at) => {
+      ts += deltas[at] ?? 0;
       const name = nodes.get(id) ?? `node ${id}`;
-      self.set(name, (self.get(name) ?? 0) + (deltas[at + 1] ?? deltas[at] ?? 0) / 1000);
+      const ms = (deltas[at + 1] ?? deltas[at] ?? 0) / 1000;
+      self.set(name, (self.get(name) ?? 0) + ms);
+      samples.push({ ts, name, ms });
     });
+    clock.set(key, ts);
   }
+  const idle = /^\((idle|program|garbage collector)\)/;
+  const longTasks = long.map((t) => {
+    const inside = new Map<string, number>();
+    for (const sample of samples) {
+      if (sample.ts < t.ts || sample.ts > t.ts + (t.dur ?? 0) || idle.test(sample.name)) continue;
+      inside.set(sample.name, (inside.get(sample.name) ?? 0) + sample.ms);
+    }
+    return {
+      start: (t.ts - first) / 1000,
+      duration: (t.dur ?? 0) / 1000,
+      top: [...inside.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6),
+    };
+  });
   const topFunctions = [...self.entries()]
-    .filter(([name]) => !/^\((idle|program|garbage collector)\)/.test(name))
+    .filter(([name]) => !idle.test(name))
     .sort((a, b) => b[1] - a[1])
     .slice(0, 15);
   return {
@@ -158,6 +184,12 @@ export function printSummary(title: string, summary: TraceSummary): void {
       .map(([kind, value]) => `${kind} ${f(value)}`)
       .join(', ')}`,
   );
+  for (const task of summary.longTasks) {
+    console.log(
+      `  long task ${f(task.duration)} at ${f(task.start)}: ` +
+        task.top.map(([name, value]) => `${name} ${f(value)}`).join('; '),
+    );
+  }
   console.log('  functions with the most own time (sampled):');
   for (const [name, value] of summary.topFunctions)
     console.log(`    ${f(value).padStart(9)}  ${name}`);

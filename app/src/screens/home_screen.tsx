@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -18,6 +17,7 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
+import { Icon } from '../ui/icon';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { LessonScreen } from './lesson_screen';
@@ -114,7 +114,7 @@ export function HomePage() {
           <span className="q-home-tile__name">{subject.name}</span>
           <span className="q-home-tile__hint">View all papers &amp; notes</span>
         </span>
-        <IonIcon className="q-home-tile__chevron" icon={chevronForward} aria-hidden="true" />
+        <Icon className="q-home-tile__chevron" icon={chevronForward} />
       </button>
     </li>
   );
@@ -174,7 +174,7 @@ export function HomePage() {
             aria-current={index === selectedIndex ? 'page' : undefined}
             onClick={() => onItemTapped(index)}
           >
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <Icon icon={item.icon} />
             <span className="q-home-nav__label">{item.label}</span>
           </button>
         ))}

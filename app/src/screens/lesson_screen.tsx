@@ -41,6 +41,7 @@ import { AIService } from '../services/ai_service';
 import * as tutorServer from '../services/tutor_server';
 import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
+import { Icon } from '../ui/icon';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
 import { WindowedList } from '../ui/windowed_list';
@@ -281,7 +282,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
         }
       >
         <span className="q-lesson-tile__pdf" aria-hidden="true">
-          <IonIcon icon={documentText} />
+          <Icon icon={documentText} />
         </span>
         <span className="q-lesson-tile__body">
           <span className="q-lesson-tile__title">{lesson.title}</span>
@@ -290,7 +291,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
             {buildStatusChip('Exam Prep', colors.orange)}
           </span>
         </span>
-        <IonIcon className="q-lesson-tile__chevron" icon={chevronForward} aria-hidden="true" />
+        <Icon className="q-lesson-tile__chevron" icon={chevronForward} />
       </button>
     ),
     [buildStatusChip, navigator, subjectId],

@@ -1,10 +1,22 @@
-import { IonIcon } from '@ionic/react';
 import { school } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
-import { LoginScreen } from './login_screen';
+import { Icon } from '../ui/icon';
 import './splash_screen.css';
+
+/**
+ * The sign-in screen and all it needs load apart from the first screen, during the splash's
+ * three seconds: the app's first picture needs only the splash. A failed load is tried again.
+ */
+let loginModule: Promise<typeof import('./login_screen')> | undefined;
+export function loadLoginScreen(): Promise<typeof import('./login_screen')> {
+  loginModule ??= import('./login_screen').catch((error: unknown) => {
+    loginModule = undefined;
+    throw error;
+  });
+  return loginModule;
+}
 
 /** How long the splash stays before the sign-in screen takes its place. */
 export const SPLASH_DURATION_MS = 3000;
@@ -18,8 +30,17 @@ export function SplashScreen() {
   const isOpen = useIsOpen();
 
   useEffect(() => {
+    let loaded: typeof import('./login_screen') | undefined;
+    const loading = loadLoginScreen().then((module) => (loaded = module));
+    loading.catch(() => undefined);
+    const open = (module: typeof import('./login_screen')) => {
+      if (isOpen.current) navigator.replace(<module.LoginScreen />);
+    };
     const timer = setTimeout(() => {
-      if (isOpen.current) navigator.replace(<LoginScreen />);
+      if (!isOpen.current) return;
+      // Loaded by now as a rule; else the sign-in screen comes the moment it has loaded.
+      if (loaded) open(loaded);
+      else void openWhenLoaded(loading, open, () => isOpen.current);
     }, SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, [navigator, isOpen]);
@@ -28,7 +49,7 @@ export function SplashScreen() {
     <main className="q-splash" aria-label="Quillory">
       <div className="q-splash__column">
         <div className="q-splash__logo" data-testid="splash-logo">
-          <IonIcon icon={school} aria-hidden="true" />
+          <Icon icon={school} />
         </div>
         <div className="q-splash__text" data-testid="splash-text">
           <h1 className="q-splash__name">QUILLORY</h1>
@@ -37,4 +58,20 @@ export function SplashScreen() {
       </div>
     </main>
   );
+}
+
+/** Opens the sign-in screen once its code has arrived, trying the download again until it does. */
+async function openWhenLoaded(
+  loading: Promise<typeof import('./login_screen')>,
+  open: (module: typeof import('./login_screen')) => void,
+  stillOpen: () => boolean,
+): Promise<void> {
+  for (let attempt = 0; stillOpen(); attempt += 1) {
+    try {
+      open(await (attempt === 0 ? loading : loadLoginScreen()));
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(8000, 500 * 2 ** attempt)));
+    }
+  }
 }
