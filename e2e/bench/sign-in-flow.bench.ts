@@ -1,7 +1,7 @@
 /**
  * Browser benchmark of the sign-in flow (run by hand, not part of the tests):
  *
- *     npm run bench:sign-in-flow -w e2e [-- --runs 3 --no-minify]
+ *     npm run bench:sign-in-flow -w e2e [-- --runs 3 --no-minify --profile]
  *
  * A real tutor server with the demo content, the production build of the app pointed at it
  * and served by `vite preview`, Debian's Chromium on a Pixel 7 view with the CPU slowed 4x
@@ -11,7 +11,7 @@
  * from the press of Login until the home page's subject tiles have shown and a second has
  * passed. The trace is summed up: total blocking time (each main-thread task's time beyond
  * 50 ms), the long tasks, the main thread's time by kind of work, and the functions with the
- * most own time. With --no-minify the build keeps its function names.
+ * most own time (with --profile). With --no-minify the build keeps its function names.
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -31,11 +31,13 @@ const arg = (name: string) => {
 };
 const RUNS = Number(arg('--runs') ?? 3);
 const MINIFY = !process.argv.includes('--no-minify');
+/** With --profile, the sampling profiler too (it adds work of its own to the tasks). */
+const PROFILE = process.argv.includes('--profile');
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  ...(PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
 async function main() {
@@ -80,6 +82,8 @@ async function main() {
       const box = await page.getByRole('button', { name: 'Login' }).boundingBox();
       if (!box) throw new Error('no Login button on view');
       await browser.startTracing(page, { categories: CATEGORIES });
+      // the tracing's own start-up work out of the way
+      await page.waitForTimeout(1000);
       const tilesShown = page.evaluate(
         () =>
           new Promise<void>((resolve) => {
