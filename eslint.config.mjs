@@ -46,7 +46,7 @@ const serverLayerRules = Object.entries(SERVER_LAYERS).map(([layer, allowed]) =>
 // The app's layers (app/src), lowest first; each folder imports only from those below it:
 //   theme (colours) → models (rules without UI, common/) → settings → platform (the only
 //   users of Capacitor) → ui (shared visual pieces) → session → services (the tutor-server
-//   client) → screens → the root (main.tsx, quillory_app.tsx; theme_provider.ts, the app-wide
+//   client) → screens → the root (main.tsx, start.tsx, quillory_app.tsx; theme_provider.ts, the app-wide
 //   theme mode, serves the screens too). service_worker/ stands alone.
 // Screens are imported by screens and the root only. Tests may import any layer, and only
 // tests import testing/ (fakes, stubs, the Node SQLite engine). The rule's options do not
@@ -64,7 +64,7 @@ const upward = (from, names) => ({
   group: names.flatMap(folder),
   message: `${from}/ may not import ${names.join(', ')}: the layers import downwards only.`,
 });
-const ROOT = ['../theme_provider', '../quillory_app', '../main'];
+const ROOT = ['../theme_provider', '../quillory_app', '../main', '../start'];
 const APP_LAYERS = {
   theme: ['models', 'settings', 'platform', 'ui', 'session', 'services', 'screens'],
   models: ['settings', 'platform', 'ui', 'session', 'services', 'screens'],

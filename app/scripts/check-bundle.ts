@@ -1,5 +1,6 @@
 // Checks the production build against its budgets, from the build's own files:
-// - the JavaScript the first screen loads (the entry and everything it imports statically)
+// - the JavaScript the first screen loads (the entry, the app's start that it loads, and
+//   everything they import statically)
 //   is at most 180 KB gzip;
 // - pdf.js, react-markdown and the SQLite web build each sit in chunks that the first screen
 //   does not load;
@@ -39,7 +40,12 @@ const visit = (file: string) => {
   firstScreen.add(file);
   for (const next of byFile.get(file)?.imports ?? []) visit(next);
 };
-for (const chunk of chunks) if (chunk.isEntry) visit(chunk.file);
+for (const chunk of chunks) {
+  if (!chunk.isEntry) continue;
+  visit(chunk.file);
+  // the entry only loads the app's start, which the first screen needs as much
+  for (const start of chunk.dynamicImports) visit(start);
+}
 
 const failures: string[] = [];
 const firstBytes = [...firstScreen].reduce((sum, file) => sum + gzipSize(file), 0);

@@ -1,32 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { registerAppServiceWorker } from './platform/service_worker';
-import { setUpStatusBar } from './platform/status_bar';
-import { QuilloryApp } from './quillory_app';
-import { ThemeScope } from './theme_provider';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme/md3.css';
-import './theme/app.css';
-
-// The Material look everywhere; the screen stack handles Android's back button itself.
-setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
-
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root element');
-createRoot(container).render(
-  <StrictMode>
-    <ThemeScope>
-      <QuilloryApp />
-    </ThemeScope>
-  </StrictMode>,
-);
-
-// Android: the status bar in the app's colours. Browser production build: the service worker
-// that keeps the app's files for an offline start.
-void setUpStatusBar();
-void registerAppServiceWorker();
+// The page shows the splash's first picture by itself (index.html). This first script is
+// kept tiny, so that the picture is on screen before the app's code arrives and runs: it
+// only loads the app (start.tsx), which takes the picture over.
+void import('./start');

@@ -146,15 +146,38 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/** The lessons made from a list of entries (or the failure), kept for as long as the list. */
+const madeLessons = new WeakMap<
+  readonly unknown[],
+  { lessons: readonly Lesson[]; bySubject: Map<string, Lesson[]> } | { error: unknown }
+>();
+
 /**
  * The lessons of one subject, in catalogue order: each entry made a `Lesson` (any failing
  * entry fails the whole list), kept when its category equals the subject id in lower case.
+ *
+ * The entries are read once per list: the lessons made from it (or its failure) and each
+ * subject's share are kept for later calls with the same list, which must not have changed.
+ * Each call answers a list of its own.
  */
 export function lessonsOfSubject(entries: readonly unknown[], subjectId: string): Lesson[] {
+  let made = madeLessons.get(entries);
+  if (made === undefined) {
+    try {
+      made = { lessons: entries.map((entry) => Lesson.fromJson(entry)), bySubject: new Map() };
+    } catch (error) {
+      made = { error };
+    }
+    madeLessons.set(entries, made);
+  }
+  if ('error' in made) throw made.error;
   const subject = subjectId.toLowerCase();
-  return entries
-    .map((entry) => Lesson.fromJson(entry))
-    .filter((lesson) => lesson.category.toLowerCase() === subject);
+  let kept = made.bySubject.get(subject);
+  if (kept === undefined) {
+    kept = made.lessons.filter((lesson) => lesson.category.toLowerCase() === subject);
+    made.bySubject.set(subject, kept);
+  }
+  return [...kept];
 }
 
 /** The lessons whose title, in lower case, holds the query in lower case; order kept. */

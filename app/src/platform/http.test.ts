@@ -3,7 +3,7 @@ import { startStubServer, type StubServer } from '../testing/stub_server';
 import {
   HttpStatusError,
   TimeoutError,
-  richGet,
+  readRich,
   simpleGet,
   simpleMultipart,
   simplePostJson,
@@ -89,11 +89,12 @@ describe('rich requests', () => {
     ['application/jsonp', '{"success":true}'],
   ])('decode JSON only for a JSON content type (%s)', async (type, expected) => {
     stub.answer(200, '{"success":true}', type);
-    expect((await richGet(`${stub.url}/get_lessons`)).data).toEqual(expected);
+    expect(readRich(await simpleGet(`${stub.url}/get_lessons`)).data).toEqual(expected);
   });
 
   it('count a status outside 200-299 as a failure', async () => {
     stub.answer(404, '{"message":"missing"}');
-    await expect(richGet(`${stub.url}/get_lessons`)).rejects.toEqual(new HttpStatusError(404));
+    const answer = await simpleGet(`${stub.url}/get_lessons`);
+    expect(() => readRich(answer)).toThrow(new HttpStatusError(404));
   });
 });

@@ -219,9 +219,11 @@ export interface RichResponse {
   data: unknown;
 }
 
-/** A rich GET: a status outside 200-299 throws `HttpStatusError`. */
-export async function richGet(url: string, options?: RequestOptions): Promise<RichResponse> {
-  const response = await simpleGet(url, options);
+/**
+ * A simple answer read the rich way: a status outside 200-299 throws `HttpStatusError`, and
+ * the body is decoded as JSON for a JSON content type.
+ */
+export function readRich(response: SimpleResponse): RichResponse {
   if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
   return { status: response.status, data: decodeRich(response) };
 }

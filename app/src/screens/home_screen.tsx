@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -20,6 +19,7 @@ import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
 import { BarIconButton } from '../ui/bar_icon_button';
 import { useThemeMode } from '../theme_provider';
+import { Icon } from '../ui/icon';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
@@ -123,7 +123,7 @@ export function HomePage() {
           <span className="q-home-tile__name">{subject.name}</span>
           <span className="q-home-tile__hint">View all papers &amp; notes</span>
         </span>
-        <IonIcon className="q-home-tile__chevron" icon={chevronForward} aria-hidden="true" />
+        <Icon className="q-home-tile__chevron" icon={chevronForward} />
       </button>
     </li>
   );
@@ -191,7 +191,7 @@ export function HomePage() {
             aria-current={index === selectedIndex ? 'page' : undefined}
             onClick={() => onItemTapped(index)}
           >
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <Icon icon={item.icon} />
             <span className="q-home-nav__label">{item.label}</span>
           </button>
         ))}

@@ -18,7 +18,18 @@ import {
   refresh,
   sparkles,
 } from 'ionicons/icons';
-import { Component, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import {
+  Component,
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { Components, UrlTransform } from 'react-markdown';
 import { lessonsOfSubject, matchingLessons } from '../models/lesson';
@@ -30,9 +41,11 @@ import { AIService } from '../services/ai_service';
 import * as tutorServer from '../services/tutor_server';
 import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
+import { Icon } from '../ui/icon';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
+import { WindowedList } from '../ui/windowed_list';
 import { LessonPage } from './lesson_page';
 import { QuizScreen } from './quiz_screen';
 import './lesson_screen.css';
@@ -48,6 +61,11 @@ const CHIP_LABEL: Record<string, { light: string; dark: string }> = {
 
 type LessonsLoad = { finished: false } | { finished: true; lessons: Lesson[] };
 const PENDING: LessonsLoad = { finished: false };
+const NO_LESSONS: Lesson[] = [];
+
+/** A paper tile's usual height and the space between tiles (lesson_screen.css). */
+const TILE_HEIGHT = 68;
+const TILE_GAP = 10;
 
 /** Addresses the AI text may link to; anything else (script, data, relative) is dropped. */
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
@@ -86,7 +104,8 @@ const LessonMarkdown = lazy(async () => {
       </ReactMarkdown>
     );
   }
-  return { default: LessonMarkdownView };
+  // Drawn again only when the text changes, not with every keystroke in the search.
+  return { default: memo(LessonMarkdownView) };
 });
 
 /** Shows the text as it is when the renderer cannot be loaded (offline, say). */
@@ -171,48 +190,92 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     }
   };
 
+  // The app bar stays as it is while the student types.
+  const appBar = useMemo(
+    () => (
+      <IonHeader className="q-lesson-appbar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="q-lesson-appbar__button"
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle className="q-lesson-appbar__title">
+            {subjectId.toUpperCase()} Materials
+          </IonTitle>
+          <IonButtons slot="end">
+            <button
+              type="button"
+              className="q-lesson-appbar__button"
+              aria-label="Refresh"
+              onClick={() => void refreshRef.current()}
+            >
+              <IonIcon icon={refresh} aria-hidden="true" />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+    ),
+    [navigator, subjectId],
+  );
+
   const mode = isDark ? 'q-lesson--dark' : 'q-lesson--light';
 
-  const buildAICard = () => (
-    <section className="q-lesson-ai" aria-label="AI lesson">
-      {aiContent === '' ? (
-        <div className="q-lesson-ai__invite">
-          <IonIcon className="q-lesson-ai__icon" icon={book} aria-hidden="true" />
-          <h2 className="q-lesson-ai__heading">Unlock AI Insights</h2>
-          <p className="q-lesson-ai__line">Get a detailed summary of this topic instantly.</p>
-        </div>
-      ) : (
-        <div className="q-lesson-md">
-          <PlainTextOnFailure text={aiContent}>
-            <Suspense
-              fallback={
-                <div className="q-lesson-md__loading">
-                  <IonSpinner name="circular" aria-label="Loading the lesson text" />
-                </div>
-              }
-            >
-              <LessonMarkdown text={aiContent} />
-            </Suspense>
-          </PlainTextOnFailure>
-        </div>
-      )}
-    </section>
+  // Drawn again only when its text changes.
+  const buildAICard = useCallback(
+    () => (
+      <section className="q-lesson-ai" aria-label="AI lesson">
+        {aiContent === '' ? (
+          <div className="q-lesson-ai__invite">
+            <IonIcon className="q-lesson-ai__icon" icon={book} aria-hidden="true" />
+            <h2 className="q-lesson-ai__heading">Unlock AI Insights</h2>
+            <p className="q-lesson-ai__line">Get a detailed summary of this topic instantly.</p>
+          </div>
+        ) : (
+          <div className="q-lesson-md">
+            <PlainTextOnFailure text={aiContent}>
+              <Suspense
+                fallback={
+                  <div className="q-lesson-md__loading">
+                    <IonSpinner name="circular" aria-label="Loading the lesson text" />
+                  </div>
+                }
+              >
+                <LessonMarkdown text={aiContent} />
+              </Suspense>
+            </PlainTextOnFailure>
+          </div>
+        )}
+      </section>
+    ),
+    [aiContent],
+  );
+  const aiCard = useMemo(() => buildAICard(), [buildAICard]);
+
+  const buildStatusChip = useCallback(
+    (label: string, color: string) => (
+      <span
+        className="q-lesson-chip"
+        style={{
+          color: CHIP_LABEL[color]?.[isDark ? 'dark' : 'light'] ?? color,
+          backgroundColor: `${color}1F`,
+        }}
+      >
+        {label}
+      </span>
+    ),
+    [isDark],
   );
 
-  const buildStatusChip = (label: string, color: string) => (
-    <span
-      className="q-lesson-chip"
-      style={{
-        color: CHIP_LABEL[color]?.[isDark ? 'dark' : 'light'] ?? color,
-        backgroundColor: `${color}1F`,
-      }}
-    >
-      {label}
-    </span>
-  );
-
-  const buildLessonPaperTile = (lesson: Lesson, index: number) => (
-    <li key={`${index}:${lesson.title}`}>
+  // The same function from redraw to redraw while the theme stays, so that the list is not
+  // drawn again by a keystroke: the list follows the deferred search text alone.
+  const buildLessonPaperTile = useCallback(
+    (lesson: Lesson) => (
       <button
         type="button"
         className="q-lesson-tile"
@@ -221,7 +284,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
         }
       >
         <span className="q-lesson-tile__pdf" aria-hidden="true">
-          <IonIcon icon={documentText} />
+          <Icon icon={documentText} />
         </span>
         <span className="q-lesson-tile__body">
           <span className="q-lesson-tile__title">{lesson.title}</span>
@@ -230,9 +293,10 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
             {buildStatusChip('Exam Prep', colors.orange)}
           </span>
         </span>
-        <IonIcon className="q-lesson-tile__chevron" icon={chevronForward} aria-hidden="true" />
+        <Icon className="q-lesson-tile__chevron" icon={chevronForward} />
       </button>
-    </li>
+    ),
+    [buildStatusChip, navigator, subjectId],
   );
 
   const buildStartQuizButton = (lesson: Lesson) => (
@@ -254,12 +318,20 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     </div>
   );
 
-  const buildContentPage = (lessons: Lesson[]) => {
-    const shown = matchingLessons(lessons, searchQuery);
+  // The search field follows every keystroke at once; the shown list follows the text in a
+  // redraw of its own that a further keystroke may interrupt, so typing never waits for it.
+  const shownQuery = useDeferredValue(searchQuery);
+  const loadedLessons = lessonsLoad.finished ? lessonsLoad.lessons : NO_LESSONS;
+  const shown = useMemo(
+    () => matchingLessons(loadedLessons, shownQuery),
+    [loadedLessons, shownQuery],
+  );
+
+  const buildContentPage = () => {
     const first = shown[0];
     return (
       <div className="q-lesson-page">
-        {buildAICard()}
+        {aiCard}
         <SearchField
           className="q-lesson-search"
           rowClassName="q-lesson-search-row"
@@ -273,9 +345,14 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
           <span className="q-lesson-counter__count">{shown.length} Files</span>
         </div>
         {shown.length > 0 ? (
-          <ul className="q-lesson-list" aria-label="Papers">
-            {shown.map(buildLessonPaperTile)}
-          </ul>
+          <WindowedList
+            className="q-lesson-list"
+            label="Papers"
+            items={shown}
+            renderItem={buildLessonPaperTile}
+            estimatedHeight={TILE_HEIGHT}
+            gap={TILE_GAP}
+          />
         ) : (
           buildEmptyState()
         )}
@@ -287,40 +364,14 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
 
   return (
     <>
-      <IonHeader className="q-lesson-appbar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="q-lesson-appbar__button"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
-          <IonTitle className="q-lesson-appbar__title">
-            {subjectId.toUpperCase()} Materials
-          </IonTitle>
-          <IonButtons slot="end">
-            <button
-              type="button"
-              className="q-lesson-appbar__button"
-              aria-label="Refresh"
-              onClick={() => void refreshLessons()}
-            >
-              <IonIcon icon={refresh} aria-hidden="true" />
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {appBar}
       <IonContent className={`q-lesson-content ${mode}`}>
         <IonRefresher slot="fixed" ref={refresherRef} disabled={!lessonsLoad.finished}>
           <IonRefresherContent />
         </IonRefresher>
         <main className="q-lesson-main">
           {lessonsLoad.finished ? (
-            buildContentPage(lessonsLoad.lessons)
+            buildContentPage()
           ) : (
             <div className="q-lesson-loading" role="status" aria-label="Loading lessons">
               <IonSpinner name="circular" />

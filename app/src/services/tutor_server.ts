@@ -18,7 +18,7 @@ import type { LessonEntry } from '../models/lesson';
 import { readCatalogue } from '../models/lesson';
 import { lessonFileName, quizFileName } from '../models/pdf_files';
 import {
-  richGet,
+  readRich,
   simpleDelete,
   simpleGet,
   simpleMultipart,
@@ -203,14 +203,36 @@ export async function signOut(): Promise<void> {
 
 // ---- the catalogue and the PDFs --------------------------------------------------------
 
+/** The last catalogue answer read, and what was read from it. */
+let lastCatalogue:
+  | { status: number; contentType: string; text: string; lessons: readonly unknown[] | null }
+  | undefined;
+
 /**
  * `GET /get_lessons`, rich, for the reading screens. Resolves with the catalogue's
  * `lessons` (entries unchecked), or null when the answer says `success` false; fails on a
  * status outside 200-299, a body that is not JSON, or an answer of the wrong shape.
+ *
+ * Every call asks the server; an answer byte for byte the same as the last one (the usual
+ * case: the browser revalidates the catalogue and keeps its body) is not decoded again, and
+ * gives the same list, so what callers derive from it can be kept under it. Callers must not
+ * change the list or its entries.
  */
-export async function getLessons(): Promise<unknown[] | null> {
-  const { data } = await richGet(serverUrl(paths.lessons));
-  return readCatalogue(data);
+export async function getLessons(): Promise<readonly unknown[] | null> {
+  const response = await simpleGet(serverUrl(paths.lessons));
+  const last = lastCatalogue;
+  if (
+    last !== undefined &&
+    last.status === response.status &&
+    last.contentType === response.contentType &&
+    last.text === response.text
+  ) {
+    return last.lessons;
+  }
+  const lessons = readCatalogue(readRich(response).data);
+  const { status, contentType, text } = response;
+  lastCatalogue = { status, contentType, text, lessons };
+  return lessons;
 }
 
 /**

@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { FormEvent, ReactNode } from 'react';
 import { useIsTopPage } from '../platform/navigator';
 import './auth_layout.css';
+import { Icon } from './icon';
 
 export interface AuthLayoutProps {
   /** the id of the heading, which names the page's landmark */
@@ -40,7 +41,7 @@ export function AuthLayout({
       <div className="q-auth__column">
         {/* the page on top names the logo "logo" so it moves between the screens */}
         <div className="q-auth__logo" style={{ viewTransitionName: isTop ? 'logo' : undefined }}>
-          <IonIcon icon={logoIcon} aria-hidden="true" />
+          <Icon icon={logoIcon} />
         </div>
         <h1 className="q-auth__heading" id={headingId}>
           {heading}

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { search } from 'ionicons/icons';
+import { Icon } from './icon';
 
 /**
  * A one-line search box in a search landmark: a magnifier in front, a hint, and a name for
@@ -26,7 +26,7 @@ export function SearchField({
   return (
     <div role="search" className={rowClassName}>
       <label className={className}>
-        <IonIcon className={`${className}__icon`} icon={search} aria-hidden="true" />
+        <Icon className={`${className}__icon`} icon={search} />
         <span className="q-visually-hidden">{label}</span>
         <input
           className={`${className}__input`}

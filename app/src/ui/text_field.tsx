@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import type { Ref } from 'react';
 import './text_field.css';
+import { Icon } from './icon';
 
 export interface TextFieldProps {
   /** the floating label; it is also the input's accessible name */
@@ -66,7 +66,7 @@ export function TextField({
   return (
     <div className={className}>
       <div className="q-text-field__box">
-        <IonIcon className="q-text-field__icon" icon={icon} aria-hidden="true" />
+        <Icon className="q-text-field__icon" icon={icon} />
         <input
           ref={ref}
           id={id}
@@ -100,7 +100,7 @@ export function TextField({
             aria-label={toggleName}
             onClick={onToggleObscured}
           >
-            <IonIcon icon={obscured ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <Icon icon={obscured ? eyeOutline : eyeOffOutline} />
           </button>
         )}
       </div>

@@ -1,0 +1,34 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { registerAppServiceWorker } from './platform/service_worker';
+import { setUpStatusBar } from './platform/status_bar';
+import { QuilloryApp } from './quillory_app';
+import { adoptFirstPicture } from './screens/splash_screen';
+import { ThemeScope } from './theme_provider';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/md3.css';
+import './theme/app.css';
+
+// The Material look everywhere; the screen stack handles Android's back button itself.
+setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+adoptFirstPicture(container);
+createRoot(container).render(
+  <StrictMode>
+    <ThemeScope>
+      <QuilloryApp />
+    </ThemeScope>
+  </StrictMode>,
+);
+
+// Android: the status bar in the app's colours. Browser production build: the service worker
+// that keeps the app's files for an offline start.
+void setUpStatusBar();
+void registerAppServiceWorker();
