@@ -1,0 +1,214 @@
+/**
+ * The benchmark's processes: the tutor server, nginx with one worker, and the bare node:http
+ * server, each on a free port of 127.0.0.1, plus a raw HTTP client that keeps bytes as sent.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits for `pattern` on the child's stdout; rejects when the child exits first. */
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+}
+
+/** The tutor server as `npm start -w server` runs it, on its own port. */
+export async function startTutorServer(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEMO_CONTENT: '0',
+      LOG_LEVEL: 'warn',
+      AUTH_RATE_LIMIT_MAX: '1000',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await waitForLine(child, /listening at (http:\/\/\S+)/, 'the tutor server');
+  return { child, url };
+}
+
+/** The bare node:http server over the files and manifest in `folder`. */
+export async function startBare(folder: string): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'scripts', 'bench-bare-server.ts'), folder],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await waitForLine(child, /listening (\d+)/, 'the bare node:http server');
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`nothing listens on port ${port}`);
+}
+
+/** A tutor server behind the nginx under test, with the folder its X-Accel-Redirect names. */
+export interface ProxiedTutor {
+  name: string;
+  /** The path prefix nginx forwards to this tutor server (stripped on the way). */
+  prefix: string;
+  url: string;
+  /** The internal location the tutor server's X-Accel-Redirect answers point into. */
+  accelPrefix: string;
+  /** The folder that location serves. */
+  accelDir: string;
+}
+
+/**
+ * nginx with one worker: the files in `www` as static files (with `catalogue.json.gz` sent as
+ * gzip-encoded JSON, the bytes unchanged), and each proxied tutor server under its prefix.
+ */
+export async function startNginx(
+  root: string,
+  www: string,
+  proxied: ProxiedTutor[],
+): Promise<Started> {
+  const port = await freePort();
+  const conf = path.join(root, 'nginx.conf');
+  const upstreams = proxied
+    .map((tutor, n) => {
+      const address = new URL(tutor.url);
+      return `  upstream tutor${n} { server 127.0.0.1:${address.port}; keepalive 64; }`;
+    })
+    .join('\n');
+  const locations = proxied
+    .map(
+      (tutor, n) => `    location ${tutor.prefix} {
+      proxy_pass http://tutor${n}/;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_buffering on;
+    }
+    location ${tutor.accelPrefix} {
+      internal;
+      alias ${tutor.accelDir}/;
+      types { } default_type application/pdf;
+    }`,
+    )
+    .join('\n');
+  // Started as root, nginx's workers would run as nobody; the tutor server's files are owner-only.
+  const user = process.getuid?.() === 0 ? 'user root root;\n' : '';
+  fs.writeFileSync(
+    conf,
+    `${user}worker_processes 1;
+daemon off;
+pid ${root}/nginx.pid;
+error_log ${root}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${root}/body;
+  proxy_temp_path ${root}/proxy;
+  types { application/json json; application/pdf pdf; }
+${upstreams}
+  server {
+    listen 127.0.0.1:${port};
+    root ${www};
+    etag on;
+    location = /catalogue.json.gz {
+      types { } default_type application/json;
+      add_header Content-Encoding gzip;
+    }
+${locations}
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', root, '-e', path.join(root, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForPort(port);
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET whose body comes back as sent (not decompressed). */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** Stops the processes and waits until each has gone. */
+export async function stopAll(children: Array<ChildProcess | undefined>): Promise<void> {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }),
+  );
+}
