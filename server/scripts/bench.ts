@@ -18,7 +18,7 @@
  *
  *   npm run bench -w server                                 (BENCH_SECONDS=8, 4 threads, 50 connections)
  *   bash scripts/with-postgres.sh npm run bench -w server
- *   BENCH_ONLY=pdf npm run bench -w server                  (targets whose key contains "pdf")
+ *   BENCH_ONLY=pdf,pdf-accel npm run bench -w server        (only these targets)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,7 +44,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const ONLY = process.env.BENCH_ONLY ?? '';
+/** Target keys to run (comma-separated): catalogue, catalogue-gzip, catalogue-304, pdf-304, pdf, pdf-accel, board, flood. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter((key) => key !== '');
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const PDF_PATH = '/pdfs/Bench/Big%20Notes.pdf';
 const ACCEL_PREFIX = '/_quillory_files/';
@@ -346,7 +347,7 @@ async function main() {
 
     // Each engine twice: one process streaming PDFs itself, one behind nginx answering them
     // with X-Accel-Redirect (where the server supports it; else it streams through nginx).
-    const tutors: Array<{ name: string; started: Started }> = [];
+    const tutors: Array<{ name: string; started: Started; auth?: string }> = [];
     const proxied: ProxiedTutor[] = [];
     const start = async (
       name: string,
@@ -390,7 +391,9 @@ async function main() {
         '',
       );
     }
-    const auth = await signIn(sqlite.url);
+    // Sessions live in each engine's own database: a token per engine.
+    for (const tutor of tutors) tutor.auth = await signIn(tutor.started.url);
+    const auth = tutors[0]!.auth!;
 
     // The reference bytes: what the SQLite tutor server answers.
     const catalogue = await reference(`${sqlite.url}/get_lessons`);
@@ -565,12 +568,14 @@ async function main() {
         key: 'board',
         name: 'board, 5,000 messages',
         contenders: [
-          ...tutorContenders('/get_community_messages', authHeaders, 200, board.body),
+          ...tutorContenders('/get_community_messages', authHeaders, 200, board.body).map(
+            (contender, n) => ({ ...contender, headers: { authorization: tutors[n]!.auth! } }),
+          ),
           nginxContender('board.json', authHeaders, 200, board.body),
           bareContender('board.json', authHeaders, 200, board.body),
         ],
       },
-    ].filter((target) => target.key.includes(ONLY));
+    ].filter((target) => ONLY.length === 0 || ONLY.includes(target.key));
 
     console.log(
       `\nwrk -t${THREADS} -c${CONNECTIONS} -d${SECONDS}s, ${ROUNDS} alternating rounds, 127.0.0.1, ${os.cpus().length} CPUs; ` +
@@ -578,9 +583,9 @@ async function main() {
     );
     const rows = await measure(targets);
     const floods = [];
-    if (ONLY === '' || 'flood'.includes(ONLY)) {
+    if (ONLY.length === 0 || ONLY.includes('flood')) {
       for (const tutor of tutors) {
-        floods.push(await flood(tutor.started, await signIn(tutor.started.url), tutor.name));
+        floods.push(await flood(tutor.started, tutor.auth!, tutor.name));
       }
     }
     console.log('');

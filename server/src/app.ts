@@ -1,3 +1,4 @@
+import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -12,6 +13,7 @@ import { installAccessControl } from './auth/guards';
 import { seedDemo, type DemoAccounts } from './demo/seed';
 import { CachedJson } from './http/cached';
 import { ClientError } from './http/errors';
+import { openPdfServing, type PdfServing } from './http/pdf-source';
 import { accountRoutes, TOO_MANY } from './routes/accounts';
 import { communityRoutes } from './routes/community';
 import { lessonRoutes } from './routes/lessons';
@@ -27,6 +29,8 @@ declare module 'fastify' {
     settings: Settings;
     store: Store;
     files: FileStore;
+    /** Where PDFs are served from. */
+    pdfs: PdfServing;
     accounts: AccountService;
     lessons: LessonService;
     board: BoardService;
@@ -190,6 +194,15 @@ export async function buildApp(
     }
     await accounts.init();
     await app.lessons.init();
+    const pdfs = await openPdfServing({
+      store,
+      files,
+      cacheDir: settings.pdfCacheDir ?? path.join(settings.dataDir, 'pdf-cache'),
+      cacheBytes: settings.pdfCacheBytes,
+      onError: (error) => app.log.error({ err: error }, 'could not prune the PDF copies'),
+    });
+    app.decorate('pdfs', pdfs);
+    app.addHook('onClose', async () => pdfs.close());
   } catch (error) {
     await app.close();
     throw error;

@@ -54,6 +54,17 @@ export interface Settings {
   logLevel: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you control). */
   trustProxy: boolean;
+  /**
+   * Behind nginx: answer a PDF request (once authorised and looked up) with an
+   * `X-Accel-Redirect` to this internal nginx location, which serves the folder of the PDFs
+   * (on PostgreSQL, of their local copies); nginx then sends the bytes and handles ranges.
+   * Null: the server sends the bytes itself.
+   */
+  accelRedirectPrefix: string | null;
+  /** On PostgreSQL: the folder of this process's local copies of PDFs; null: `<dataDir>/pdf-cache`. */
+  pdfCacheDir: string | null;
+  /** On PostgreSQL: most bytes the local PDF copies take; 0 streams every PDF from the database. */
+  pdfCacheBytes: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -85,6 +96,9 @@ export function defaultSettings(): Settings {
     idleTimeoutMs: 60_000,
     logLevel: 'info',
     trustProxy: false,
+    accelRedirectPrefix: null,
+    pdfCacheDir: null,
+    pdfCacheBytes: 1024 ** 3,
   };
 }
 
@@ -205,6 +219,16 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+/** An internal nginx location such as /protected-pdfs/ (ends with a slash). */
+function accelPrefix(env: Env): string | null {
+  const raw = present(env, 'ACCEL_REDIRECT_PREFIX');
+  if (raw === undefined) return null;
+  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(raw) || raw.includes('..')) {
+    throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
+  }
+  return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -248,5 +272,11 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
     logLevel,
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    accelRedirectPrefix: accelPrefix(env),
+    pdfCacheDir:
+      present(env, 'PDF_CACHE_DIR') === undefined
+        ? null
+        : path.resolve(present(env, 'PDF_CACHE_DIR')!),
+    pdfCacheBytes: integer(env, 'PDF_CACHE_BYTES', defaults.pdfCacheBytes, 0, 2 ** 50),
   };
 }

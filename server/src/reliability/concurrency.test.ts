@@ -229,7 +229,7 @@ describe.each(ENGINES)('simultaneous requests on %s', (engine) => {
 });
 
 describe('downloads', () => {
-  it('serves a PDF with one look-up per request and nothing logged', async () => {
+  it('serves PDFs without asking the database per request, and nothing logged', async () => {
     const dataDir = makeTempDir();
     const store = openStore(dataDir);
     let lookups = 0;
@@ -237,6 +237,10 @@ describe('downloads', () => {
     counting.findLesson = (category, title) => {
       lookups += 1;
       return store.findLesson(category, title);
+    };
+    counting.listLessons = () => {
+      lookups += 1;
+      return store.listLessons();
     };
     const logged: string[] = [];
     const logStream = new Writable({
@@ -261,7 +265,8 @@ describe('downloads', () => {
       expect(part.statusCode).toBe(206);
       // Give a handler that went on after its answer the time to show it.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(lookups).toBe(2);
+      // The lessons are read once after the change, then kept in memory.
+      expect(lookups).toBe(1);
       expect(logged).toEqual([]);
     } finally {
       await app.close();
@@ -304,12 +309,12 @@ describe('a download whose look-up went stale before its file was opened', () =>
     const store = openStore(dataDir);
     let meanwhile: (() => Promise<void>) | undefined;
     const staleStore: Store = Object.create(store) as Store;
-    staleStore.findLesson = async (category, title) => {
-      const lesson = await store.findLesson(category, title);
+    staleStore.listLessons = async () => {
+      const lessons = await store.listLessons();
       const run = meanwhile;
       meanwhile = undefined;
       await run?.();
-      return lesson;
+      return lessons;
     };
     const app = await buildApp(testSettings(dataDir), { store: staleStore });
     try {

@@ -67,9 +67,13 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
         // A file gone between the look-up and its opening belongs to a lesson deleted or
         // replaced meanwhile: look again, so that a replaced lesson is served its new file.
         for (let attempt = 0; attempt < 3; attempt += 1) {
-          const stored = await app.lessons.findPdf(kind, category, file);
+          const stored = await app.lessons.findPdf(kind, category, file, attempt > 0);
           if (stored === undefined) break;
-          if (await sendPdf(request, reply, app.files, stored)) return reply;
+          if (
+            await sendPdf(request, reply, app.pdfs.source, stored, app.settings.accelRedirectPrefix)
+          ) {
+            return reply;
+          }
         }
         throw new ClientError(404, 'Not found');
       },

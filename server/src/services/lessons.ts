@@ -5,6 +5,8 @@ import { ClientError } from '../http/errors';
 import { formatBytes } from '../http/format';
 import type { FileStore, Lesson, ReceivedFile, Store, StoredFile } from '../store';
 import { UploadError } from '../store';
+import { changeFeedOf } from '../store/changes';
+import { LessonIndex } from './lesson-index';
 
 export const TITLE_MAX = 200;
 export const CATEGORY_MAX = 100;
@@ -55,6 +57,7 @@ export type PdfKind = 'lesson' | 'quiz';
 
 export class LessonService {
   readonly catalogue: CachedJson;
+  private readonly index: LessonIndex;
 
   constructor(
     private readonly store: Store,
@@ -67,8 +70,10 @@ export class LessonService {
         success: true,
         lessons: (await this.store.listLessons()).map(catalogueEntry),
       }),
-      async () => (await this.store.versions()).lessons,
+      changeFeedOf(store),
+      'lessons',
     );
+    this.index = new LessonIndex(store, changeFeedOf(store));
   }
 
   /** Removes leftovers of interrupted uploads and files no lesson references. */
@@ -79,18 +84,22 @@ export class LessonService {
 
   /**
    * Finds the stored file behind a public PDF name: `<title>.pdf` for notes and
-   * `quiz_<title>.pdf` for quizzes, looked up in the database as (category, title).
+   * `quiz_<title>.pdf` for quizzes, looked up as (category, title) in the lessons kept in
+   * memory, or with `fresh` in the database (when a file named there turned out gone).
    */
   async findPdf(
     kind: PdfKind,
     category: string,
     fileName: string,
+    fresh = false,
   ): Promise<StoredFile | undefined> {
     const prefix = kind === 'quiz' ? 'quiz_' : '';
     if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
     const title = fileName.slice(prefix.length, -'.pdf'.length);
     if (title === '') return undefined;
-    const lesson = await this.store.findLesson(category, title);
+    const lesson = fresh
+      ? await this.store.findLesson(category, title)
+      : await this.index.find(category, title);
     return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
   }
 
