@@ -105,6 +105,26 @@ export interface ProxiedTutor {
 }
 
 /**
+ * The inside of nginx's internal location over the folder an X-Accel-Redirect answer points
+ * into: nginx sends the file and its ranges, with the tutor server's validators and headers
+ * (its own ETag and Last-Modified, which would differ between servers, are off).
+ */
+export function accelLocationBody(dir: string, indent = '      '): string {
+  return [
+    'internal;',
+    `alias ${dir}/;`,
+    'types { } default_type application/pdf;',
+    'etag off;',
+    'if_modified_since off;',
+    'add_header Last-Modified "";',
+    'add_header ETag $upstream_http_etag;',
+    'add_header X-Content-Type-Options $upstream_http_x_content_type_options;',
+  ]
+    .map((line) => `${indent}${line}`)
+    .join('\n');
+}
+
+/**
  * nginx with one worker: the files in `www` as static files (with `catalogue.json.gz` sent as
  * gzip-encoded JSON, the bytes unchanged), and each proxied tutor server under its prefix.
  */
@@ -130,9 +150,7 @@ export async function startNginx(
       proxy_buffering on;
     }
     location ${tutor.accelPrefix} {
-      internal;
-      alias ${tutor.accelDir}/;
-      types { } default_type application/pdf;
+${accelLocationBody(tutor.accelDir)}
     }`,
     )
     .join('\n');

@@ -19,6 +19,9 @@ describe('settings from the environment', () => {
       signupRateLimit: { max: 10, windowMs: 60_000 },
       trustProxy: false,
       databaseUrl: null,
+      accelRedirectPrefix: null,
+      pdfCacheDir: null,
+      pdfCacheBytes: 1024 ** 3,
     });
     expect(settings.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'data'));
   });
@@ -40,6 +43,9 @@ describe('settings from the environment', () => {
       TRUST_PROXY: '1',
       DATABASE_URL: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       DATABASE_POOL_SIZE: '20',
+      ACCEL_REDIRECT_PREFIX: '/protected-pdfs',
+      PDF_CACHE_DIR: 'relative/cache',
+      PDF_CACHE_BYTES: '0',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -56,6 +62,9 @@ describe('settings from the environment', () => {
       trustProxy: true,
       databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       databasePoolSize: 20,
+      accelRedirectPrefix: '/protected-pdfs/',
+      pdfCacheDir: path.resolve('relative/cache'),
+      pdfCacheBytes: 0,
     });
   });
 
@@ -75,6 +84,10 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://tutor@db/quillory'],
     ['DATABASE_URL', 'db.school.internal/quillory'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['ACCEL_REDIRECT_PREFIX', 'protected-pdfs/'],
+    ['ACCEL_REDIRECT_PREFIX', '/pdfs/../etc/'],
+    ['ACCEL_REDIRECT_PREFIX', '/pdfs\r\nX-Injected: 1/'],
+    ['PDF_CACHE_BYTES', '1 GB'],
     ['ADMIN_ACCOUNTS', '{not json'],
     ['ADMIN_ACCOUNTS', JSON.stringify(admin)],
     ['ADMIN_ACCOUNTS', JSON.stringify([{ ...admin, passwordHash: 'plain-password' }])],

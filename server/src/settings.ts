@@ -223,7 +223,7 @@ function databaseUrl(env: Env): string | null {
 function accelPrefix(env: Env): string | null {
   const raw = present(env, 'ACCEL_REDIRECT_PREFIX');
   if (raw === undefined) return null;
-  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(raw) || raw.includes('..')) {
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(raw) || raw.includes('..')) {
     throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
   }
   return raw.endsWith('/') ? raw : `${raw}/`;

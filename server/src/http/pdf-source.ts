@@ -80,6 +80,8 @@ export interface PdfServing {
   source: PdfSource;
   /** The folder an X-Accel-Redirect answer points into: nginx's internal location serves it. */
   localDir: string | null;
+  /** Removes the local copies of files no lesson references (done after every change too). */
+  prune(): Promise<void>;
   close(): void;
 }
 
@@ -97,10 +99,10 @@ export async function openPdfServing(options: {
 }): Promise<PdfServing> {
   const { store, files } = options;
   if (files instanceof PdfFileStore) {
-    return { source: new DiskPdfs(files), localDir: files.dir, close() {} };
+    return { source: new DiskPdfs(files), localDir: files.dir, prune: async () => {}, close() {} };
   }
   if (options.cacheBytes <= 0) {
-    return { source: new StreamedPdfs(files), localDir: null, close() {} };
+    return { source: new StreamedPdfs(files), localDir: null, prune: async () => {}, close() {} };
   }
   const cache = new PdfDiskCache(options.cacheDir, options.cacheBytes, files);
   await cache.init();
@@ -116,6 +118,7 @@ export async function openPdfServing(options: {
   return {
     source: new CachedPdfs(cache, files),
     localDir: cache.dir,
+    prune,
     close: () => feed.off('change', onChange),
   };
 }

@@ -91,8 +91,10 @@ export async function sendPdf(
   if (accelPrefix !== null && ifRange === undefined && files.local !== undefined) {
     const name = await files.local(file);
     if (name !== undefined) {
+      // nginx passes on the ETag and Cache-Control, and adds its own Accept-Ranges.
+      const { 'accept-ranges': _ranges, ...passed } = headers;
       reply
-        .headers(headers)
+        .headers(passed)
         .header('x-accel-redirect', `${accelPrefix}${name}`)
         .type('application/pdf')
         .send();
