@@ -53,7 +53,7 @@ describe('compression of cached answers', () => {
   });
 
   it('runs off the event loop: the loop keeps turning while a large body is compressed', async () => {
-    const body = Buffer.from(JSON.stringify(largeDocument(4)));
+    const body = Buffer.from(JSON.stringify(largeDocument(2)));
     const turns = loopTurns();
     const compressed = await compressors.br(body);
     // A compression on the event loop would be over before the loop turned once.

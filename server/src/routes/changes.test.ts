@@ -1,22 +1,10 @@
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changeFeedOf, type Topic } from '../store/changes';
+import { changeFeedOf } from '../store/changes';
+import { nextChange } from '../testing/changes';
 import { querySql } from '../testing/engines';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer, type TestStudent } from '../testing/server';
-
-/** Resolves when the server learns of a change to `topic` (a change through another server). */
-function nextChange(server: TestServer, topic: Topic): Promise<void> {
-  const feed = changeFeedOf(server.app.store);
-  return new Promise((resolve) => {
-    const seen = (changed: Topic) => {
-      if (changed !== topic) return;
-      feed.off('change', seen);
-      resolve();
-    };
-    feed.on('change', seen);
-  });
-}
 
 describe('answers kept in memory, with two servers on one database', () => {
   let a: TestServer;
