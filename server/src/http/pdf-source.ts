@@ -1,9 +1,10 @@
 import { once } from 'node:events';
-import fs from 'node:fs';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FileStore, Store, StoredFile } from '../store';
 import { changeFeedOf } from '../store/changes';
-import { PDF_READ_BYTES, PdfFileStore } from '../store/files';
+import { PdfFileStore, STORED_NAME } from '../store/files';
+import { FileSender } from './file-sender';
 import { PdfDiskCache } from '../store/pdf-cache';
 import { coalesced } from '../store/postgres-pool';
 import type { PdfSource } from './pdf';
@@ -25,16 +26,13 @@ async function opened(stream: Readable): Promise<Readable | undefined> {
   return stream;
 }
 
-/** Opens a file on disk for a (ranged) read in large pieces; undefined when it is gone. */
-const openOnDisk = (file: string, range?: { start: number; end: number }) =>
-  opened(fs.createReadStream(file, { ...range, highWaterMark: PDF_READ_BYTES }));
-
-/** PDFs stored as files in a folder (the SQLite engine's file store), read through it. */
+/** PDFs stored as files in a folder (the SQLite engine's file store). */
 class DiskPdfs implements PdfSource {
-  constructor(private readonly files: FileStore) {}
+  constructor(private readonly dir: string) {}
 
   open(file: StoredFile, range?: { start: number; end: number }) {
-    return opened(this.files.open(file.name, range));
+    if (!STORED_NAME.test(file.name)) throw new Error('not a stored file name');
+    return FileSender.open(path.join(this.dir, file.name), file.size, range);
   }
 
   async local(file: StoredFile) {
@@ -66,7 +64,7 @@ class CachedPdfs implements PdfSource {
     const copy = await this.cache.ensure(file);
     // A file too large for the cache comes from the store itself.
     if (copy === undefined) return this.streamed.open(file, range);
-    const stream = await openOnDisk(copy, range);
+    const stream = await FileSender.open(copy, file.size, range);
     // A copy evicted between its filling and its opening: fetch it again.
     return stream ?? this.streamed.open(file, range);
   }
@@ -99,7 +97,12 @@ export async function openPdfServing(options: {
 }): Promise<PdfServing> {
   const { store, files } = options;
   if (files instanceof PdfFileStore) {
-    return { source: new DiskPdfs(files), localDir: files.dir, prune: async () => {}, close() {} };
+    return {
+      source: new DiskPdfs(files.dir),
+      localDir: files.dir,
+      prune: async () => {},
+      close() {},
+    };
   }
   if (options.cacheBytes <= 0) {
     return { source: new StreamedPdfs(files), localDir: null, prune: async () => {}, close() {} };

@@ -4,10 +4,12 @@
  * run beside one (TEST_DATABASE_URL).
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openFileStore, openStore, type Store } from '../store';
+import { openStore, type Store } from '../store';
 import { querySql, type Engine } from '../testing/engines';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
@@ -276,18 +278,17 @@ describe('downloads', () => {
 
   it('answers a file that cannot be read with a generic 500 JSON body', async () => {
     const dataDir = makeTempDir();
-    const files = openFileStore(dataDir);
-    const unreadable = Object.create(files) as typeof files;
-    unreadable.open = (name, range) => {
-      const stream = files.open(name, range);
-      stream.once('open', () =>
-        stream.destroy(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
-      );
-      return stream;
-    };
-    const app = await buildApp(testSettings(dataDir), { files: unreadable });
+    const app = await buildApp(testSettings(dataDir));
     try {
-      await app.lessons.add({ title: 'Locked', category: 'Faults', pdf: await makePdf() });
+      const lesson = await app.lessons.add({
+        title: 'Locked',
+        category: 'Faults',
+        pdf: await makePdf(),
+      });
+      // A folder where the file should be: it opens, and its first read fails (EISDIR).
+      const stored = path.join(dataDir, 'pdfs', lesson.file.name);
+      fs.rmSync(stored);
+      fs.mkdirSync(stored);
       const answer = await app.inject({ url: '/pdfs/Faults/Locked.pdf' });
       expect(answer.statusCode).toBe(500);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');

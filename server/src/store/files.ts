@@ -22,12 +22,6 @@ const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 /** Names the file stores hand out; anything else is never turned into a path. */
 export const STORED_NAME = /^[0-9a-f]{32}\.pdf$/;
 
-/**
- * Bytes per read when a PDF is served from disk: large reads go from the file into the socket
- * with few system calls; a download holds at most about two of them in memory.
- */
-export const PDF_READ_BYTES = 1024 * 1024;
-
 /** A new stored file name: 128 random bits. */
 export const newStoredName = () => `${randomBytes(16).toString('hex')}.pdf`;
 
@@ -143,7 +137,8 @@ export class PdfFileStore implements FileStore {
 
   /** A read stream over the whole file or the inclusive byte range [start, end]. */
   open(name: string, range?: { start: number; end: number }): fs.ReadStream {
-    return fs.createReadStream(this.pathOf(name), { ...range, highWaterMark: PDF_READ_BYTES });
+    // 256 KiB reads: PDFs are megabytes, and the default 64 KiB chunks cost a lot of overhead.
+    return fs.createReadStream(this.pathOf(name), { ...range, highWaterMark: 256 * 1024 });
   }
 
   /**
