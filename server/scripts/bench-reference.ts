@@ -102,6 +102,7 @@ export interface ProxiedTutor {
   accelPrefix: string;
   /** The folder that location serves. */
   accelDir: string;
+  pid?: number;
 }
 
 /**
@@ -229,4 +230,42 @@ export async function stopAll(children: Array<ChildProcess | undefined>): Promis
       clearTimeout(timer);
     }),
   );
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** The process and its descendants (nginx's workers), from /proc. */
+function withDescendants(pid: number): number[] {
+  const all = [pid];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children === '' ? [] : children.split(/\s+/)) {
+        all.push(...withDescendants(Number(child)));
+      }
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return all;
+}
+
+/**
+ * CPU seconds (user and system) used so far by the process and its descendants, from
+ * /proc; undefined where there is no /proc. Per request it shows what a server costs, which
+ * the load of other work on the machine changes far less than it changes requests per second.
+ */
+export function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined || !fs.existsSync(`/proc/${pid}/stat`)) return undefined;
+  let ticks = 0;
+  for (const each of withDescendants(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${each}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
 }

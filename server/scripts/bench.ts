@@ -35,6 +35,7 @@ import {
   startNginx,
   startTutorServer,
   stopAll,
+  cpuSeconds,
   type ProxiedTutor,
   type Started,
 } from './bench-reference';
@@ -107,6 +108,8 @@ async function signIn(url: string): Promise<string> {
 /** One server's way to answer a target: where to send the load, and the bytes it must send. */
 interface Contender {
   server: string;
+  /** The processes serving it (with their workers), whose CPU time is counted. */
+  pids: Array<number | undefined>;
   kind: 'tutor' | 'nginx' | 'bare';
   url: string;
   headers: Record<string, string>;
@@ -125,6 +128,8 @@ interface Row {
   server: string;
   kind: Contender['kind'];
   results: WrkResult[];
+  /** CPU microseconds the server spent per answered request, one per round. */
+  cpu: number[];
 }
 
 const median = (values: number[]) => {
@@ -146,6 +151,16 @@ async function verify(target: Target, contender: Contender) {
   }
 }
 
+function cpuOf(pids: Array<number | undefined>): number | undefined {
+  let total = 0;
+  for (const pid of pids) {
+    const seconds = cpuSeconds(pid);
+    if (seconds === undefined) return undefined;
+    total += seconds;
+  }
+  return total;
+}
+
 async function measure(targets: Target[]): Promise<Row[]> {
   const rows: Row[] = [];
   for (const target of targets) {
@@ -153,7 +168,7 @@ async function measure(targets: Target[]): Promise<Row[]> {
     const byServer = new Map<string, Row>();
     for (const contender of target.contenders) {
       const row = { target: target.name, server: contender.server, kind: contender.kind };
-      byServer.set(contender.server, { ...row, results: [] });
+      byServer.set(contender.server, { ...row, results: [], cpu: [] });
       // A short warm-up: JIT, caches, connections.
       await runWrk({
         url: contender.url,
@@ -169,6 +184,7 @@ async function measure(targets: Target[]): Promise<Row[]> {
         (_, n) => target.contenders[(n + round) % target.contenders.length]!,
       );
       for (const contender of order) {
+        const cpuBefore = cpuOf(contender.pids);
         const result = await runWrk({
           url: contender.url,
           headers: contender.headers,
@@ -176,7 +192,12 @@ async function measure(targets: Target[]): Promise<Row[]> {
           connections: CONNECTIONS,
           seconds: SECONDS,
         });
-        byServer.get(contender.server)!.results.push(result);
+        const cpuAfter = cpuOf(contender.pids);
+        const row = byServer.get(contender.server)!;
+        row.results.push(result);
+        if (cpuBefore !== undefined && cpuAfter !== undefined && result.requests > 0) {
+          row.cpu.push(((cpuAfter - cpuBefore) * 1e6) / result.requests);
+        }
       }
     }
     const targetRows = [...byServer.values()];
@@ -210,6 +231,7 @@ function cells(row: Row, all: Row[]): string[] {
     format(mid),
     `±${format(spread / 2)} %`,
     format(median(row.results.map((result) => result.p99)), 1),
+    row.cpu.length === 0 ? '' : format(median(row.cpu)),
     format(median(row.results.map((result) => result.bytesPerSecond)) / 1_048_576, 1),
     String(row.results.reduce((sum, result) => sum + result.failures, 0)),
     row.kind === 'tutor' ? ratio(nginx) : '',
@@ -228,6 +250,7 @@ const HEADER = [
   'req/s',
   'spread',
   'p99 ms',
+  'CPU µs/req',
   'MB/s',
   'failures',
   'vs nginx',
@@ -374,6 +397,7 @@ async function main() {
         url: accel.url,
         accelPrefix: `/${prefix}${ACCEL_PREFIX.slice(1)}`,
         accelDir: accelDir === '' ? cache : accelDir,
+        pid: accel.child.pid,
       });
       return direct;
     };
@@ -450,6 +474,7 @@ async function main() {
     ) =>
       tutors.map((tutor): Contender => ({
         server: tutor.name,
+        pids: [tutor.started.child.pid],
         kind: 'tutor',
         url: `${tutor.started.url}${pathname}`,
         headers,
@@ -463,6 +488,7 @@ async function main() {
       body: Buffer,
     ): Contender => ({
       server: 'nginx static',
+      pids: [nginx.child.pid],
       kind: 'nginx',
       url: `${nginx.url}/${name}`,
       headers,
@@ -477,6 +503,7 @@ async function main() {
       label = 'bare node:http',
     ): Contender => ({
       server: label,
+      pids: [bare.child.pid],
       kind: 'bare',
       url: `${bare.url}/${name}`,
       headers,
@@ -489,6 +516,7 @@ async function main() {
     const pdfEtag = { 'if-none-match': String(pdf.headers.etag) };
     const accelTargets = proxied.map((tutor) => ({
       server: `nginx → ${tutor.name}`,
+      pids: [nginx.child.pid, tutor.pid],
       kind: 'tutor' as const,
       url: `${nginx.url}${tutor.prefix}${PDF_PATH.slice(1)}`,
       headers: {},

@@ -55,6 +55,27 @@ export interface PdfSource {
  * (A boolean, not the reply: an async function returning the reply, a thenable, would resolve
  * only once the answer is over, and with undefined.)
  */
+const pdfHeaders = (etag: string) => ({
+  etag,
+  'cache-control': 'no-cache',
+  'accept-ranges': 'bytes',
+  'x-content-type-options': 'nosniff',
+});
+
+const etagOf = (file: StoredFile) => `"${file.sha256.slice(0, 32)}"`;
+
+/** Answers 304 at once when the client has this file already; false (nothing sent) otherwise. */
+export function answerNotModified(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: StoredFile,
+): boolean {
+  const etag = etagOf(file);
+  if (!etagMatches(request.headers['if-none-match'], etag)) return false;
+  reply.code(304).headers(pdfHeaders(etag)).type('application/pdf').send();
+  return true;
+}
+
 export async function sendPdf(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -62,17 +83,9 @@ export async function sendPdf(
   file: StoredFile,
   accelPrefix: string | null = null,
 ): Promise<boolean> {
-  const etag = `"${file.sha256.slice(0, 32)}"`;
-  const headers = {
-    etag,
-    'cache-control': 'no-cache',
-    'accept-ranges': 'bytes',
-    'x-content-type-options': 'nosniff',
-  };
-  if (etagMatches(request.headers['if-none-match'], etag)) {
-    reply.code(304).headers(headers).type('application/pdf').send();
-    return true;
-  }
+  const etag = etagOf(file);
+  const headers = pdfHeaders(etag);
+  if (answerNotModified(request, reply, file)) return true;
 
   const ifRange = request.headers['if-range'];
   const range =

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError } from '../http/errors';
-import { sendPdf } from '../http/pdf';
+import { answerNotModified, sendPdf } from '../http/pdf';
 import { guardedParts } from '../http/upload-parts';
 import type { PdfKind, UploadPart } from '../services/lessons';
 import { adminAnswers, bearer, outcome, pdfPathParams } from './schemas';
@@ -62,22 +62,34 @@ export async function lessonRoutes(app: FastifyInstance): Promise<void> {
         config: { access: 'public' },
         schema: { summary, tags: ['lessons'], params: pdfPathParams, response: pdfAnswers },
       },
-      async (request, reply) => {
+      (request, reply) => {
         const { category, file } = request.params;
-        // A file gone between the look-up and its opening belongs to a lesson deleted or
-        // replaced meanwhile: look again, so that a replaced lesson is served its new file.
-        for (let attempt = 0; attempt < 3; attempt += 1) {
-          const stored = await app.lessons.findPdf(kind, category, file, attempt > 0);
-          if (stored === undefined) break;
-          if (
-            await sendPdf(request, reply, app.pdfs.source, stored, app.settings.accelRedirectPrefix)
-          ) {
-            return reply;
-          }
-        }
-        throw new ClientError(404, 'Not found');
+        // The common revalidation, answered without waiting when nothing changed.
+        const known = app.lessons.peekPdf(kind, category, file);
+        if (known && answerNotModified(request, reply, known)) return undefined;
+        return sendFoundPdf(request, reply, kind, category, file);
       },
     );
+  const sendFoundPdf = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: PdfKind,
+    category: string,
+    file: string,
+  ) => {
+    // A file gone between the look-up and its opening belongs to a lesson deleted or
+    // replaced meanwhile: look again, so that a replaced lesson is served its new file.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const stored = await app.lessons.findPdf(kind, category, file, attempt > 0);
+      if (stored === undefined) break;
+      if (
+        await sendPdf(request, reply, app.pdfs.source, stored, app.settings.accelRedirectPrefix)
+      ) {
+        return reply;
+      }
+    }
+    throw new ClientError(404, 'Not found');
+  };
   pdfRoute('pdfs', 'lesson', 'A lesson’s notes: /pdfs/<category>/<title>.pdf');
   pdfRoute('quizzes', 'quiz', 'A lesson’s quiz: /quizzes/<category>/quiz_<title>.pdf');
 

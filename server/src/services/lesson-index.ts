@@ -18,7 +18,7 @@ function indexOf(lessons: Lesson[]): ByCategory {
  * feed's `lessons` stamp moves), so that serving a PDF asks the database nothing.
  */
 export class LessonIndex {
-  private current: { stamp: number; lessons: Promise<ByCategory> } | undefined;
+  private current: { stamp: number; lessons: Promise<ByCategory>; ready?: ByCategory } | undefined;
 
   constructor(
     private readonly store: Store,
@@ -29,12 +29,31 @@ export class LessonIndex {
     const current = this.current;
     if (current !== undefined && current.stamp === stamp) return current.lessons;
     const lessons = this.store.listLessons().then(indexOf);
-    const entry = { stamp, lessons };
+    const entry: { stamp: number; lessons: Promise<ByCategory>; ready?: ByCategory } = {
+      stamp,
+      lessons,
+    };
     if (current === undefined || current.stamp < stamp) this.current = entry;
-    lessons.catch(() => {
-      if (this.current === entry) this.current = undefined;
-    });
+    lessons.then(
+      (ready) => (entry.ready = ready),
+      () => {
+        if (this.current === entry) this.current = undefined;
+      },
+    );
     return lessons;
+  }
+
+  /**
+   * The lesson, known without waiting: when nothing changed since the lessons were read.
+   * `null` when that is not known now (then `find`).
+   */
+  peek(category: string, title: string): Lesson | undefined | null {
+    const stamp = this.feed.stamp('lessons');
+    const current = this.current;
+    if (typeof stamp !== 'number' || current?.stamp !== stamp || current.ready === undefined) {
+      return null;
+    }
+    return current.ready.get(category)?.get(title);
   }
 
   async find(category: string, title: string): Promise<Lesson | undefined> {

@@ -82,6 +82,26 @@ export class LessonService {
     if (removed > 0) this.log.info({ removed }, 'removed unreferenced upload files');
   }
 
+  /** The title a public PDF name stands for; undefined for a name of no lesson's form. */
+  private titleOf(kind: PdfKind, fileName: string): string | undefined {
+    const prefix = kind === 'quiz' ? 'quiz_' : '';
+    if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
+    const title = fileName.slice(prefix.length, -'.pdf'.length);
+    return title === '' ? undefined : title;
+  }
+
+  /**
+   * `findPdf` without waiting, when the lessons in memory are known to be current; `null`
+   * when they are not (then `findPdf`).
+   */
+  peekPdf(kind: PdfKind, category: string, fileName: string): StoredFile | undefined | null {
+    const title = this.titleOf(kind, fileName);
+    if (title === undefined) return undefined;
+    const lesson = this.index.peek(category, title);
+    if (lesson === null) return null;
+    return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
+  }
+
   /**
    * Finds the stored file behind a public PDF name: `<title>.pdf` for notes and
    * `quiz_<title>.pdf` for quizzes, looked up as (category, title) in the lessons kept in
@@ -93,10 +113,8 @@ export class LessonService {
     fileName: string,
     fresh = false,
   ): Promise<StoredFile | undefined> {
-    const prefix = kind === 'quiz' ? 'quiz_' : '';
-    if (!fileName.startsWith(prefix) || !fileName.endsWith('.pdf')) return undefined;
-    const title = fileName.slice(prefix.length, -'.pdf'.length);
-    if (title === '') return undefined;
+    const title = this.titleOf(kind, fileName);
+    if (title === undefined) return undefined;
     const lesson = fresh
       ? await this.store.findLesson(category, title)
       : await this.index.find(category, title);
