@@ -38,7 +38,7 @@ class Representation {
   private readonly ready = new Map<Encoding, Buffer>();
   private readonly pending = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly text: string) {
+  constructor(text: string) {
     this.body = Buffer.from(text);
     this.etag = `W/"${createHash('sha256').update(this.body).digest('base64url').slice(0, 27)}"`;
     this.ready.set('identity', this.body);
@@ -235,6 +235,6 @@ export class CachedJson {
     // Fastify recognises a Buffer by its ArrayBuffer. Where the global ArrayBuffer is another
     // realm's (tests running in jsdom), the text or a one-chunk stream goes out instead.
     if (bytes.buffer instanceof ArrayBuffer) reply.send(bytes);
-    else reply.send(encoding === 'identity' ? doc.text : Readable.from([bytes]));
+    else reply.send(encoding === 'identity' ? doc.body.toString() : Readable.from([bytes]));
   }
 }

@@ -5,7 +5,7 @@ import type { FileStore, Store, StoredFile } from '../store';
 import { changeFeedOf } from '../store/changes';
 import { PdfFileStore, STORED_NAME } from '../store/files';
 import { FileSender } from './file-sender';
-import { PdfDiskCache } from '../store/pdf-cache';
+import { claimCacheDir, PdfDiskCache } from '../store/pdf-cache';
 import { coalesced } from '../store/postgres-pool';
 import type { PdfSource } from './pdf';
 
@@ -30,13 +30,17 @@ async function opened(stream: Readable): Promise<Readable | undefined> {
 class DiskPdfs implements PdfSource {
   constructor(private readonly dir: string) {}
 
+  private checked(name: string): string {
+    if (!STORED_NAME.test(name)) throw new Error('not a stored file name');
+    return name;
+  }
+
   open(file: StoredFile, range?: { start: number; end: number }) {
-    if (!STORED_NAME.test(file.name)) throw new Error('not a stored file name');
-    return FileSender.open(path.join(this.dir, file.name), file.size, range);
+    return FileSender.open(path.join(this.dir, this.checked(file.name)), file.size, range);
   }
 
   async local(file: StoredFile) {
-    return file.name;
+    return this.checked(file.name);
   }
 }
 
@@ -85,7 +89,8 @@ export interface PdfServing {
 
 /**
  * How this process serves PDFs: from the SQLite engine's folder; from PostgreSQL through the
- * local copies when `cacheBytes` is above 0 (pruned of files no lesson references at start
+ * local copies (in `cacheDir`, or `cacheDir-2`, ... when another process holds it) when
+ * `cacheBytes` is above 0 (pruned of files no lesson references at start
  * and after every change to the lessons); else streamed from PostgreSQL.
  */
 export async function openPdfServing(options: {
@@ -107,12 +112,18 @@ export async function openPdfServing(options: {
   if (options.cacheBytes <= 0) {
     return { source: new StreamedPdfs(files), localDir: null, prune: async () => {}, close() {} };
   }
-  const cache = new PdfDiskCache(options.cacheDir, options.cacheBytes, files);
-  await cache.init();
+  const claimed = await claimCacheDir(options.cacheDir);
+  const cache = new PdfDiskCache(claimed.dir, options.cacheBytes, files);
   const prune = coalesced(async () => {
     await cache.prune(await store.referencedFiles());
   });
-  await prune();
+  try {
+    await cache.init();
+    await prune();
+  } catch (error) {
+    claimed.release();
+    throw error;
+  }
   const feed = changeFeedOf(store);
   const onChange = (topic: string) => {
     if (topic === 'lessons') prune().catch(options.onError);
@@ -122,6 +133,9 @@ export async function openPdfServing(options: {
     source: new CachedPdfs(cache, files),
     localDir: cache.dir,
     prune,
-    close: () => feed.off('change', onChange),
+    close: () => {
+      feed.off('change', onChange);
+      claimed.release();
+    },
   };
 }

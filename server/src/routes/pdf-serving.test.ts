@@ -190,4 +190,24 @@ describe.skipIf(testEngine() !== 'postgres')('the local copies of PDFs kept in P
     expect(copies()).not.toContain(name);
     expect(fs.readdirSync(path.join(server.app.pdfs.localDir!, 'tmp'))).toEqual([]);
   });
+
+  it('stream a PDF larger than the cache from the database, ranges included', async () => {
+    const small = await startTestServer({ settings: { pdfCacheBytes: 100_000 } });
+    try {
+      const pdf = await largePdf('too large to copy');
+      await small.addLesson({ title: 'Large', category: 'Cache', pdf });
+      const whole = await small.app.inject({ url: '/pdfs/Cache/Large.pdf' });
+      expect(whole.rawPayload.equals(pdf)).toBe(true);
+      const part = await small.app.inject({
+        url: '/pdfs/Cache/Large.pdf',
+        headers: { range: 'bytes=262140-262150' },
+      });
+      expect(part.statusCode).toBe(206);
+      expect(part.rawPayload.equals(pdf.subarray(262_140, 262_151))).toBe(true);
+      const folder = small.app.pdfs.localDir!;
+      expect(fs.readdirSync(folder).filter((name) => name.endsWith('.pdf'))).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
 });

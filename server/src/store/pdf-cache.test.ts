@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../testing/pdf';
 import { makeTempDir } from '../testing/settings';
 import { PdfFileStore } from './files';
-import { CacheMismatchError, PdfDiskCache } from './pdf-cache';
+import { CacheMismatchError, claimCacheDir, PdfDiskCache } from './pdf-cache';
 import type { StoredFile } from './types';
 
 describe('the local PDF cache', () => {
@@ -115,5 +116,22 @@ describe('the local PDF cache', () => {
     expect(await after.ensure(file)).toBe(after.pathOf(file.name));
     expect(opened).toEqual([file.name]);
     expect(fs.readdirSync(after.tempDir)).toEqual([]);
+  });
+
+  it('gives each cache in any process a folder of its own, and takes over a dead owner’s', async () => {
+    const base = cacheDir();
+    const first = await claimCacheDir(base);
+    const second = await claimCacheDir(base);
+    expect([first.dir, second.dir]).toEqual([base, `${base}-2`]);
+    first.release();
+    const again = await claimCacheDir(base);
+    expect(again.dir).toBe(base);
+
+    // A lock left by a process that has ended.
+    second.release();
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    fs.writeFileSync(path.join(`${base}-2`, 'owner.lock'), `${ended}:left`);
+    expect((await claimCacheDir(base)).dir).toBe(`${base}-2`);
+    expect(fs.readFileSync(path.join(`${base}-2`, 'owner.lock'), 'utf8')).not.toContain('left');
   });
 });

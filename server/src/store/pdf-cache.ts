@@ -7,6 +7,54 @@ import { pipeline } from 'node:stream/promises';
 import { STORED_NAME } from './files';
 import type { FileStore, StoredFile } from './types';
 
+const LOCK_FILE = 'owner.lock';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims a cache folder for this process: `base`, or `base-2`, `base-3`, ... when a live
+ * process (or another cache in this one) holds it, so that processes sharing a data folder
+ * never share copies. A folder whose owner is gone is taken over with its copies. Answers the
+ * folder and a function that lets it go.
+ */
+export async function claimCacheDir(base: string): Promise<{ dir: string; release(): void }> {
+  const token = `${process.pid}:${randomBytes(8).toString('hex')}`;
+  for (let n = 1; n <= 64; n += 1) {
+    const dir = n === 1 ? base : `${base}-${n}`;
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const lock = path.join(dir, LOCK_FILE);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await fsp.writeFile(lock, token, { flag: 'wx', mode: 0o600 });
+        return {
+          dir,
+          release: () => {
+            try {
+              if (fs.readFileSync(lock, 'utf8') === token) fs.rmSync(lock, { force: true });
+            } catch {
+              // Gone already.
+            }
+          },
+        };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const owner = Number((await fsp.readFile(lock, 'utf8').catch(() => '')).split(':')[0]);
+      if (Number.isInteger(owner) && owner > 0 && alive(owner)) break;
+      // The owner is gone: remove its lock and try once more (one claimant wins the create).
+      await fsp.rm(lock, { force: true });
+    }
+  }
+  throw new Error(`no free PDF cache folder beside ${base}`);
+}
+
 /** A cached copy whose bytes do not hash to what the lesson recorded. */
 export class CacheMismatchError extends Error {
   override name = 'CacheMismatchError';
