@@ -111,14 +111,28 @@ export function addVary(reply: FastifyReply, field: string): void {
     reply.header('vary', field);
     return;
   }
-  const listed = (Array.isArray(existing) ? existing.join(',') : String(existing))
+  const text = Array.isArray(existing) ? existing.join(', ') : String(existing);
+  const key = `${text}\u0000${field}`;
+  let merged = mergedVary.get(key);
+  if (merged === undefined) {
+    merged = mergeVary(text, field);
+    // Replies carry a handful of distinct Vary values; anything beyond is not kept.
+    if (mergedVary.size < 256) mergedVary.set(key, merged);
+  }
+  if (merged !== text) reply.header('vary', merged);
+}
+
+const mergedVary = new Map<string, string>();
+
+function mergeVary(existing: string, field: string): string {
+  const listed = existing
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '');
-  if (listed.includes('*')) return;
+  if (listed.includes('*')) return existing;
   const lower = field.toLowerCase();
-  if (listed.some((name) => name.toLowerCase() === lower)) return;
-  reply.header('vary', [...listed, field].join(', '));
+  if (listed.some((name) => name.toLowerCase() === lower)) return existing;
+  return [...listed, field].join(', ');
 }
 
 /**
