@@ -24,12 +24,17 @@ export interface WrkResult {
   failures: number;
 }
 
-/** Stops with instructions when wrk is missing. */
-export function requireWrk(): void {
-  if (spawnSync('wrk', ['-v']).error === undefined) return;
+/** Stops with instructions when wrk (the load client) or nginx (the reference) is missing. */
+export function requireTools(): void {
+  const missing = [
+    ['wrk', 'wrk', 'as its load client'],
+    ['nginx', 'nginx-light', 'as the reference server'],
+  ].filter(([command]) => spawnSync(command!, ['-v']).error !== undefined);
+  if (missing.length === 0) return;
+  for (const [command, , why] of missing) console.error(`The benchmark needs ${command} ${why}.`);
   console.error(
-    'The benchmark needs wrk as its load client. Install it with\n' +
-      '  sudo apt-get install wrk        (Debian, Ubuntu)\n' +
+    `Install ${missing.length > 1 ? 'them' : 'it'} with\n` +
+      `  sudo apt-get install ${missing.map(([, pkg]) => pkg).join(' ')}        (Debian, Ubuntu)\n` +
       'and run it again.',
   );
   process.exit(1);

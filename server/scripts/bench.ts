@@ -39,7 +39,7 @@ import {
   type ProxiedTutor,
   type Started,
 } from './bench-reference';
-import { requireWrk, runWrk, type WrkResult } from './bench-wrk';
+import { requireTools, runWrk, type WrkResult } from './bench-wrk';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -350,7 +350,7 @@ async function flood(tutor: Started, auth: string, label: string) {
 }
 
 async function main() {
-  requireWrk();
+  requireTools();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-'));
   const dataDir = makeTempDir('quillory-bench-data-');
   const pgDataDir = makeTempDir('quillory-bench-pg-');
