@@ -19,9 +19,10 @@ const TOPICS: Topic[] = ['lessons', 'board'];
  * PostgreSQL listener reconnecting, or an engine without a signal) every `stamp` reads the
  * counters, shared by the requests asking at the same moment.
  *
- * Emits `change` with the topic for every change it learns of.
+ * Emits `change` with the topic for every change it learns of, and `live` when the signal
+ * comes or goes.
  */
-export class ChangeFeed extends EventEmitter<{ change: [Topic] }> {
+export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] }> {
   private readonly stamps: Record<Topic, number> = { lessons: 0, board: 0 };
   private known: DataVersions | undefined;
   private live = false;
@@ -49,7 +50,9 @@ export class ChangeFeed extends EventEmitter<{ change: [Topic] }> {
 
   /** Whether changes from other processes are signalled (else they are asked for). */
   setLive(live: boolean): void {
+    if (live === this.live) return;
     this.live = live;
+    this.emit('live', live);
   }
 
   get isLive(): boolean {
