@@ -65,11 +65,12 @@ export async function startTutorServer(env: Record<string, string>): Promise<Sta
   return { child, url };
 }
 
-/** The bare node:http server over the files and manifest in `folder`. */
-export async function startBare(folder: string): Promise<Started> {
+/** The bare node:http server (or, `fastify`, one bare Fastify route) over `folder`. */
+export async function startBare(folder: string, fastify = false): Promise<Started> {
+  const script = path.join(serverDir, 'scripts', 'bench-bare-server.ts');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'scripts', 'bench-bare-server.ts'), folder],
+    ['--import', 'tsx', script, folder, ...(fastify ? ['--fastify'] : [])],
     { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await waitForLine(child, /listening (\d+)/, 'the bare node:http server');

@@ -110,7 +110,7 @@ interface Contender {
   server: string;
   /** The processes serving it (with their workers), whose CPU time is counted. */
   pids: Array<number | undefined>;
-  kind: 'tutor' | 'nginx' | 'bare';
+  kind: 'tutor' | 'nginx' | 'bare' | 'fastify';
   url: string;
   headers: Record<string, string>;
   status: number;
@@ -221,6 +221,7 @@ function cells(row: Row, all: Row[]): string[] {
   const others = all.filter((other) => other.target === row.target);
   const nginx = others.find((other) => other.kind === 'nginx');
   const bare = others.filter((other) => other.kind === 'bare');
+  const framework = others.find((other) => other.kind === 'fastify');
   const ratio = (reference: Row | undefined) =>
     reference === undefined || reference === row
       ? ''
@@ -241,6 +242,7 @@ function cells(row: Row, all: Row[]): string[] {
           .filter((text) => text !== '')
           .join(' / ')
       : '',
+    row.kind === 'tutor' ? ratio(framework) : '',
   ];
 }
 
@@ -255,6 +257,7 @@ const HEADER = [
   'failures',
   'vs nginx',
   'vs bare node',
+  'vs bare Fastify',
 ];
 
 function printTable(rows: Row[]) {
@@ -460,6 +463,8 @@ async function main() {
 
     const bare = await startBare(www);
     children.push(bare.child);
+    const bareFastify = await startBare(www, true);
+    children.push(bareFastify.child);
     const nginx = await startNginx(root, www, proxied);
     children.push(nginx.child);
     const nginxEtag = async (name: string) =>
@@ -491,6 +496,20 @@ async function main() {
       pids: [nginx.child.pid],
       kind: 'nginx',
       url: `${nginx.url}/${name}`,
+      headers,
+      status,
+      body,
+    });
+    const fastifyContender = (
+      name: string,
+      headers: Record<string, string>,
+      status: number,
+      body: Buffer,
+    ): Contender => ({
+      server: 'bare Fastify route',
+      pids: [bareFastify.child.pid],
+      kind: 'fastify',
+      url: `${bareFastify.url}/${name}`,
       headers,
       status,
       body,
@@ -531,6 +550,7 @@ async function main() {
           ...tutorContenders('/get_lessons', {}, 200, catalogue.body),
           nginxContender('catalogue.json', {}, 200, catalogue.body),
           bareContender('catalogue.json', {}, 200, catalogue.body),
+          fastifyContender('catalogue.json', {}, 200, catalogue.body),
         ],
       },
       {
@@ -545,6 +565,7 @@ async function main() {
           ),
           nginxContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
           bareContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
+          fastifyContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
         ],
       },
       {
@@ -559,6 +580,7 @@ async function main() {
             empty,
           ),
           bareContender('catalogue.json', catalogueEtag, 304, empty),
+          fastifyContender('catalogue.json', catalogueEtag, 304, empty),
         ],
       },
       {
@@ -568,6 +590,7 @@ async function main() {
           ...tutorContenders(PDF_PATH, pdfEtag, 304, empty),
           nginxContender('big.pdf', { 'if-none-match': await nginxEtag('big.pdf') }, 304, empty),
           bareContender('big.pdf', pdfEtag, 304, empty),
+          fastifyContender('big.pdf', pdfEtag, 304, empty),
         ],
       },
       {
@@ -601,6 +624,7 @@ async function main() {
           ),
           nginxContender('board.json', authHeaders, 200, board.body),
           bareContender('board.json', authHeaders, 200, board.body),
+          fastifyContender('board.json', authHeaders, 200, board.body),
         ],
       },
     ].filter((target) => ONLY.length === 0 || ONLY.includes(target.key));
