@@ -108,6 +108,8 @@ async function signIn(url: string): Promise<string> {
 /** One server's way to answer a target: where to send the load, and the bytes it must send. */
 interface Contender {
   server: string;
+  /** Answered through nginx in front of the tutor server. */
+  behindNginx?: boolean;
   /** The processes serving it (with their workers), whose CPU time is counted. */
   pids: Array<number | undefined>;
   kind: 'tutor' | 'nginx' | 'bare' | 'fastify';
@@ -130,6 +132,7 @@ interface Row {
   results: WrkResult[];
   /** CPU microseconds the server spent per answered request, one per round. */
   cpu: number[];
+  behindNginx?: boolean;
 }
 
 const median = (values: number[]) => {
@@ -167,7 +170,12 @@ async function measure(targets: Target[]): Promise<Row[]> {
     for (const contender of target.contenders) await verify(target, contender);
     const byServer = new Map<string, Row>();
     for (const contender of target.contenders) {
-      const row = { target: target.name, server: contender.server, kind: contender.kind };
+      const row = {
+        target: target.name,
+        server: contender.server,
+        kind: contender.kind,
+        behindNginx: contender.behindNginx,
+      };
       byServer.set(contender.server, { ...row, results: [], cpu: [] });
       // A short warm-up: JIT, caches, connections.
       await runWrk({
@@ -281,7 +289,9 @@ function clientCheck(rows: Row[]): string[] {
     const nginx = ofTarget.find((row) => row.kind === 'nginx');
     if (nginx === undefined) continue;
     const reference = median(nginx.results.map((result) => result.rps));
-    for (const row of ofTarget.filter((other) => other.kind === 'tutor')) {
+    // Behind nginx, the tutor server's row is nginx's own work too: no measure of the client.
+    const tutorRows = ofTarget.filter((other) => other.kind === 'tutor' && !other.behindNginx);
+    for (const row of tutorRows) {
       const measured = median(row.results.map((result) => result.rps));
       if (measured >= reference) {
         problems.push(
@@ -536,6 +546,7 @@ async function main() {
     const accelTargets = proxied.map((tutor) => ({
       server: `nginx → ${tutor.name}`,
       pids: [nginx.child.pid, tutor.pid],
+      behindNginx: true,
       kind: 'tutor' as const,
       url: `${nginx.url}${tutor.prefix}${PDF_PATH.slice(1)}`,
       headers: {},
