@@ -1,52 +1,56 @@
 /**
- * Load benchmark of the tutor server on 127.0.0.1: the catalogue with 1,000 lessons, a 5 MB
- * PDF and the board with 5,000 messages, each loaded with autocannon for a bounded time. When
- * nginx is installed, the same bytes are also served by nginx (one worker) as static files in
- * the same run, for comparison. With a PostgreSQL database (BENCH_DATABASE_URL, else
- * TEST_DATABASE_URL), the same data is moved into a schema of it and served by 1, 2 and 4
- * tutor server processes on that one database, the load split evenly across their ports.
+ * Load benchmark of the tutor server on 127.0.0.1, measured with wrk (Debian's package) and
+ * held against two references serving byte-identical answers: nginx with one worker (static
+ * files, sendfile) and a bare node:http server (the ceiling of one Node process here).
  *
- *   npm run bench -w server          (BENCH_SECONDS=5 per target, BENCH_CONNECTIONS=50)
+ * Targets: the catalogue of 1,000 lessons (plain and gzip), 304 revalidations of the catalogue
+ * and of a PDF, a 5 MB PDF (directly, and through nginx in front of the tutor server, where
+ * X-Accel-Redirect hands the bytes to nginx when the server is set up for it) and the board of
+ * 5,000 messages. With a PostgreSQL database (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the
+ * same data is moved into a schema of it and one more tutor server process serves it from
+ * there. Last, /get_lessons's p99 idle and while one account posts and reads the board in a
+ * loop.
+ *
+ * For each target the servers take turns, round after round (BENCH_ROUNDS, default 3), and the
+ * table gives each one's median and spread. The client check: nginx must answer each target
+ * faster than every tutor server did, so the load client could drive more than the tutor
+ * server took, and the tutor server's figure is its own.
+ *
+ *   npm run bench -w server                                 (BENCH_SECONDS=8, 4 threads, 50 connections)
  *   bash scripts/with-postgres.sh npm run bench -w server
+ *   BENCH_ONLY=pdf,pdf-accel npm run bench -w server        (only these targets)
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { moveSqliteToPostgres } from '../src/store/sqlite-to-postgres';
 import { makePdf } from '../src/testing/pdf';
 import { makeTempDir, testSettings } from '../src/testing/settings';
+import {
+  rawGet,
+  startBare,
+  startNginx,
+  startTutorServer,
+  stopAll,
+  cpuSeconds,
+  type ProxiedTutor,
+  type Started,
+} from './bench-reference';
+import { requireTools, runWrk, type WrkResult } from './bench-wrk';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-// Several load threads, so that the client is not what limits the figures.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(1, os.cpus().length - 2)));
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-const PROCESS_COUNTS = [1, 2, 4];
-
-interface Target {
-  name: string;
-  path: string;
-  /** The file nginx serves the same bytes from. */
-  file: string;
-  auth: boolean;
-}
-const TARGETS: Target[] = [
-  { name: 'catalogue (1,000 lessons)', path: '/get_lessons', file: 'catalogue.json', auth: false },
-  { name: 'lesson PDF (5 MB)', path: '/pdfs/Bench/Big%20Notes.pdf', file: 'big.pdf', auth: false },
-  {
-    name: 'board (5,000 messages)',
-    path: '/get_community_messages',
-    file: 'board.json',
-    auth: true,
-  },
-];
+/** Target keys to run (comma-separated): catalogue, catalogue-gzip, catalogue-304, pdf-304, pdf, pdf-accel, board, flood. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter((key) => key !== '');
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const PDF_PATH = '/pdfs/Bench/Big%20Notes.pdf';
+const ACCEL_PREFIX = '/_quillory_files/';
+const READ_SIZES = [256 * 1024, 1024 * 1024];
 
 async function prepare(dataDir: string) {
   const app = await buildApp(testSettings(dataDir));
@@ -74,152 +78,6 @@ async function prepare(dataDir: string) {
   await app.close();
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function startTutorServer(
-  dataDir: string,
-  databaseUrl?: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DEMO_CONTENT: '0',
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT_MAX: '1000',
-      DATABASE_URL: databaseUrl ?? '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`the tutor server exited (${code})`)));
-  });
-}
-
-async function waitForPort(port: number, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`nothing listens on port ${port}`);
-}
-
-async function startNginx(root: string, files: Map<string, Buffer>) {
-  const www = path.join(root, 'www');
-  fs.mkdirSync(www, { recursive: true });
-  // nginx started as root serves as an unprivileged user, which must be able to read the files.
-  fs.chmodSync(root, 0o755);
-  fs.chmodSync(www, 0o755);
-  for (const [name, bytes] of files) fs.writeFileSync(path.join(www, name), bytes, { mode: 0o644 });
-  const port = await freePort();
-  const conf = path.join(root, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `worker_processes 1;
-daemon off;
-pid ${root}/nginx.pid;
-error_log ${root}/error.log warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${root}/body;
-  proxy_temp_path ${root}/proxy;
-  types { application/json json; application/pdf pdf; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${www};
-    etag on;
-  }
-}
-`,
-  );
-  const child = spawn('nginx', ['-c', conf, '-p', root, '-e', path.join(root, 'error.log')], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitForPort(port);
-  return { child, url: `http://127.0.0.1:${port}` };
-}
-
-interface Row {
-  target: string;
-  server: string;
-  rps: number;
-  p99: number;
-  mbps: number;
-  failures: number;
-  /** A ratio row: figures are factors, not measurements. */
-  ratio?: boolean;
-}
-
-async function load(url: string, headers: Record<string, string>) {
-  // A short warm-up, then the measured run.
-  const options = { url, connections: CONNECTIONS, workers: WORKERS, headers };
-  await autocannon({ ...options, duration: 1 });
-  const result = await autocannon({ ...options, duration: SECONDS });
-  return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    mbps: result.throughput.average / 1_048_576,
-    failures: result.errors + result.timeouts + result.non2xx,
-  };
-}
-
-/**
- * Loads several servers at once, the connections and load threads shared out evenly, and adds
- * up what they served.
- */
-async function loadSplit(urls: string[], headers: Record<string, string>) {
-  const share = (total: number) => Math.max(1, Math.round(total / urls.length));
-  const run = (url: string, duration: number) =>
-    autocannon({
-      url,
-      connections: share(CONNECTIONS),
-      workers: share(WORKERS),
-      headers,
-      duration,
-    });
-  await Promise.all(urls.map((url) => run(url, 1)));
-  const results = await Promise.all(urls.map((url) => run(url, SECONDS)));
-  return {
-    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
-    p99: Math.max(...results.map((result) => result.latency.p99)),
-    mbps: results.reduce((sum, result) => sum + result.throughput.average, 0) / 1_048_576,
-    failures: results.reduce(
-      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
-      0,
-    ),
-  };
-}
-
 /** A new schema in the benchmark's PostgreSQL database; its address and a way to drop it. */
 async function benchSchema(url: string) {
   const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
@@ -237,176 +95,583 @@ async function benchSchema(url: string) {
   };
 }
 
-async function signIn(url: string): Promise<Record<string, string>> {
+async function signIn(url: string): Promise<string> {
   const login = await fetch(`${url}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'bench@quillory.test', password: 'bench-password' }),
   });
   const { token } = (await login.json()) as { token: string };
-  return { authorization: `Bearer ${token}` };
+  return `Bearer ${token}`;
 }
 
-/** The same targets served by 1, 2 and 4 tutor server processes on one PostgreSQL database. */
-async function postgresRows(dataDir: string, databaseUrl: string, bodies: Map<string, Buffer>) {
-  const schema = await benchSchema(databaseUrl);
+/** One server's way to answer a target: where to send the load, and the bytes it must send. */
+interface Contender {
+  server: string;
+  /** Answered through nginx in front of the tutor server. */
+  behindNginx?: boolean;
+  /** The processes serving it (with their workers), whose CPU time is counted. */
+  pids: Array<number | undefined>;
+  kind: 'tutor' | 'nginx' | 'bare' | 'fastify';
+  url: string;
+  headers: Record<string, string>;
+  status: number;
+  body: Buffer;
+}
+
+interface Target {
+  key: string;
+  name: string;
+  contenders: Contender[];
+}
+
+interface Row {
+  target: string;
+  server: string;
+  kind: Contender['kind'];
+  results: WrkResult[];
+  /** CPU microseconds the server spent per answered request, one per round. */
+  cpu: number[];
+  behindNginx?: boolean;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Checks that a contender answers the expected status and bytes before it is loaded. */
+async function verify(target: Target, contender: Contender) {
+  const answer = await rawGet(contender.url, contender.headers);
+  if (answer.status !== contender.status) {
+    throw new Error(`${contender.server}, ${target.name}: status ${answer.status}`);
+  }
+  if (!answer.body.equals(contender.body)) {
+    throw new Error(
+      `${contender.server}, ${target.name}: ${answer.body.length} bytes, not the ${contender.body.length} expected`,
+    );
+  }
+}
+
+function cpuOf(pids: Array<number | undefined>): number | undefined {
+  let total = 0;
+  for (const pid of pids) {
+    const seconds = cpuSeconds(pid);
+    if (seconds === undefined) return undefined;
+    total += seconds;
+  }
+  return total;
+}
+
+async function measure(targets: Target[]): Promise<Row[]> {
   const rows: Row[] = [];
-  const children: ChildProcess[] = [];
-  const dirs: string[] = [];
-  try {
-    console.log('moving the data into PostgreSQL ...');
-    await moveSqliteToPostgres(dataDir, schema.url);
-    for (const count of PROCESS_COUNTS) {
-      const started = [];
-      for (let n = 0; n < count; n += 1) {
-        const dir = makeTempDir('quillory-bench-pg-');
-        dirs.push(dir);
-        const server = await startTutorServer(dir, schema.url);
-        children.push(server.child);
-        started.push(server);
-      }
-      const urls = started.map((server) => server.url);
-      // A token from the first process, used on all of them: sessions live in the database.
-      const auth = await signIn(urls[0]!);
-      for (const target of TARGETS) {
-        // Every process answers with the same bytes as the SQLite process did.
-        for (const url of urls) {
-          const answer = await fetch(`${url}${target.path}`, { headers: target.auth ? auth : {} });
-          const bytes = Buffer.from(await answer.arrayBuffer());
-          if (!bytes.equals(bodies.get(target.file)!)) {
-            throw new Error(`${url}${target.path} answers other bytes than SQLite`);
-          }
-        }
-        const result = await loadSplit(
-          urls.map((url) => `${url}${target.path}`),
-          target.auth ? auth : {},
-        );
-        rows.push({
-          target: target.name,
-          server: `PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`,
-          ...result,
-        });
-      }
-      for (const server of started) server.child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const target of targets) {
+    for (const contender of target.contenders) await verify(target, contender);
+    const byServer = new Map<string, Row>();
+    for (const contender of target.contenders) {
+      const row = {
+        target: target.name,
+        server: contender.server,
+        kind: contender.kind,
+        behindNginx: contender.behindNginx,
+      };
+      byServer.set(contender.server, { ...row, results: [], cpu: [] });
+      // A short warm-up: JIT, caches, connections.
+      await runWrk({
+        url: contender.url,
+        headers: contender.headers,
+        threads: THREADS,
+        connections: CONNECTIONS,
+        seconds: 1,
+      });
     }
-  } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-    await schema.drop();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Each round starts with another server, so no one always runs first or last.
+      const order = target.contenders.map(
+        (_, n) => target.contenders[(n + round) % target.contenders.length]!,
+      );
+      for (const contender of order) {
+        const cpuBefore = cpuOf(contender.pids);
+        const result = await runWrk({
+          url: contender.url,
+          headers: contender.headers,
+          threads: THREADS,
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+        });
+        const cpuAfter = cpuOf(contender.pids);
+        const row = byServer.get(contender.server)!;
+        row.results.push(result);
+        if (cpuBefore !== undefined && cpuAfter !== undefined && result.requests > 0) {
+          row.cpu.push(((cpuAfter - cpuBefore) * 1e6) / result.requests);
+        }
+      }
+    }
+    const targetRows = [...byServer.values()];
+    rows.push(...targetRows);
+    printTarget(targetRows);
   }
   return rows;
 }
 
-function print(rows: Row[]) {
-  const header = ['target', 'server', 'req/s', 'p99 ms', 'MB/s', 'failures'];
-  const lines = rows.map((row) =>
-    row.ratio
-      ? [
-          row.target,
-          row.server,
-          `${row.rps.toFixed(2)}x`,
-          `${row.p99.toFixed(1)}x`,
-          `${row.mbps.toFixed(2)}x`,
-          '',
-        ]
-      : [
-          row.target,
-          row.server,
-          row.rps.toFixed(0),
-          row.p99.toFixed(1),
-          row.mbps.toFixed(1),
-          String(row.failures),
-        ],
-  );
-  const widths = header.map((title, i) =>
+function format(value: number, digits = 0) {
+  return value.toLocaleString('en-GB', {
+    maximumFractionDigits: digits,
+    minimumFractionDigits: digits,
+  });
+}
+
+function cells(row: Row, all: Row[]): string[] {
+  const rps = row.results.map((result) => result.rps);
+  const mid = median(rps);
+  const spread = mid === 0 ? 0 : ((Math.max(...rps) - Math.min(...rps)) / mid) * 100;
+  const others = all.filter((other) => other.target === row.target);
+  const nginx = others.find((other) => other.kind === 'nginx');
+  const bare = others.filter((other) => other.kind === 'bare');
+  const framework = others.find((other) => other.kind === 'fastify');
+  const ratio = (reference: Row | undefined) =>
+    reference === undefined || reference === row
+      ? ''
+      : (mid / median(reference.results.map((result) => result.rps))).toFixed(2);
+  return [
+    row.target,
+    row.server,
+    format(mid),
+    `±${format(spread / 2)} %`,
+    format(median(row.results.map((result) => result.p99)), 1),
+    row.cpu.length === 0 ? '' : format(median(row.cpu)),
+    format(median(row.results.map((result) => result.bytesPerSecond)) / 1_048_576, 1),
+    String(row.results.reduce((sum, result) => sum + result.failures, 0)),
+    row.kind === 'tutor' ? ratio(nginx) : '',
+    row.kind === 'tutor'
+      ? bare
+          .map(ratio)
+          .filter((text) => text !== '')
+          .join(' / ')
+      : '',
+    row.kind === 'tutor' ? ratio(framework) : '',
+  ];
+}
+
+const HEADER = [
+  'target',
+  'server',
+  'req/s',
+  'spread',
+  'p99 ms',
+  'CPU µs/req',
+  'MB/s',
+  'failures',
+  'vs nginx',
+  'vs bare node',
+  'vs bare Fastify',
+];
+
+function printTable(rows: Row[]) {
+  const lines = rows.map((row) => cells(row, rows));
+  const widths = HEADER.map((title, i) =>
     Math.max(title.length, ...lines.map((line) => line[i]!.length)),
   );
-  const format = (cells: string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
-  console.log(format(header));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const line of lines) console.log(format(line));
+  const line = (values: string[]) =>
+    `| ${values.map((value, i) => value.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(HEADER));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const values of lines) console.log(line(values));
+}
+
+/** The client check: nginx must have answered faster than every tutor server did. */
+function clientCheck(rows: Row[]): string[] {
+  const problems: string[] = [];
+  const targets = [...new Set(rows.map((row) => row.target))];
+  for (const target of targets) {
+    const ofTarget = rows.filter((row) => row.target === target);
+    const nginx = ofTarget.find((row) => row.kind === 'nginx');
+    if (nginx === undefined) continue;
+    const reference = median(nginx.results.map((result) => result.rps));
+    // Behind nginx, the tutor server's row is nginx's own work too: no measure of the client.
+    const tutorRows = ofTarget.filter((other) => other.kind === 'tutor' && !other.behindNginx);
+    for (const row of tutorRows) {
+      const measured = median(row.results.map((result) => result.rps));
+      if (measured >= reference) {
+        problems.push(
+          `${target}: ${row.server} reached ${format(measured)} req/s, nginx ${format(reference)}: the client may be the bottleneck`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
+function printTarget(rows: Row[]) {
+  for (const row of rows) {
+    const [target, server, rps, spread, p99] = cells(row, rows);
+    console.log(`  ${target} · ${server}: ${rps} req/s ${spread}, p99 ${p99} ms`);
+  }
+}
+
+/** Sets the answer the tutor server gives as the reference bytes for the others. */
+async function reference(url: string, headers: Record<string, string> = {}) {
+  const answer = await rawGet(url, headers);
+  if (answer.status !== 200 && answer.status !== 304) {
+    throw new Error(`${url} answered ${answer.status}`);
+  }
+  return answer;
+}
+
+/**
+ * /get_lessons under load, idle and then while one account posts a message and reads the
+ * board (compressed) in a loop: a change to the board must not slow the catalogue.
+ */
+async function flood(tutor: Started, auth: string, label: string) {
+  const load = () =>
+    runWrk({
+      url: `${tutor.url}/get_lessons`,
+      headers: { 'accept-encoding': 'gzip' },
+      threads: 2,
+      connections: 10,
+      seconds: SECONDS,
+    });
+  const idle = await load();
+  let running = true;
+  let posts = 0;
+  let refused = 0;
+  const text = 'A question about the last exercise. '.repeat(55).slice(0, 2000);
+  const loop = (async () => {
+    while (running) {
+      const answer = await fetch(`${tutor.url}/send_message`, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ message: text }),
+      });
+      await answer.arrayBuffer();
+      if (answer.status === 200) posts += 1;
+      else refused += 1;
+      await rawGet(`${tutor.url}/get_community_messages`, {
+        authorization: auth,
+        'accept-encoding': 'br, gzip',
+      });
+    }
+  })();
+  const busy = await load();
+  running = false;
+  await loop;
+  console.log(
+    `  /get_lessons p99 (${label}): idle ${format(idle.p99, 1)} ms, while posting and reading the board ${format(busy.p99, 1)} ms (+${format(busy.p99 - idle.p99, 1)} ms; ${posts} posts accepted, ${refused} refused)`,
+  );
+  return { label, idle, busy, posts, refused };
 }
 
 async function main() {
-  const dataDir = makeTempDir('quillory-bench-');
-  const nginxRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-nginx-'));
-  let tutor: ChildProcess | undefined;
-  let nginx: ChildProcess | undefined;
+  requireTools();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-'));
+  const dataDir = makeTempDir('quillory-bench-data-');
+  const pgDataDir = makeTempDir('quillory-bench-pg-');
+  const www = path.join(root, 'www');
+  fs.mkdirSync(www);
+  const children: Array<ChildProcess | undefined> = [];
+  let schema: Awaited<ReturnType<typeof benchSchema>> | undefined;
   try {
     console.log('preparing 1,000 lessons, a 5 MB PDF and 5,000 messages ...');
     await prepare(dataDir);
-    const started = await startTutorServer(dataDir);
-    tutor = started.child;
-    const login = await fetch(`${started.url}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@quillory.test', password: 'bench-password' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const auth = { authorization: `Bearer ${token}` };
+    const withPostgres = DATABASE_URL !== '';
+    if (withPostgres) {
+      schema = await benchSchema(DATABASE_URL);
+      console.log('moving the data into PostgreSQL ...');
+      await moveSqliteToPostgres(dataDir, schema.url);
+    }
 
-    const bodies = new Map<string, Buffer>();
-    for (const target of TARGETS) {
-      const answer = await fetch(`${started.url}${target.path}`, {
-        headers: target.auth ? auth : {},
+    // Each engine twice: one process streaming PDFs itself, one behind nginx answering them
+    // with X-Accel-Redirect (where the server supports it; else it streams through nginx).
+    const tutors: Array<{ name: string; started: Started; auth?: string }> = [];
+    const proxied: ProxiedTutor[] = [];
+    const start = async (
+      name: string,
+      prefix: string,
+      env: Record<string, string>,
+      accelDir: string,
+    ) => {
+      const direct = await startTutorServer({
+        ...env,
+        PDF_CACHE_DIR: path.join(root, `${prefix}cache-direct`),
       });
-      if (answer.status !== 200) throw new Error(`${target.path} answered ${answer.status}`);
-      bodies.set(target.file, Buffer.from(await answer.arrayBuffer()));
+      children.push(direct.child);
+      tutors.push({ name, started: direct });
+      const cache = path.join(root, `${prefix}cache-accel`);
+      const accel = await startTutorServer({
+        ...env,
+        PDF_CACHE_DIR: cache,
+        ACCEL_REDIRECT_PREFIX: `/${prefix}${ACCEL_PREFIX.slice(1)}`,
+      });
+      children.push(accel.child);
+      proxied.push({
+        name,
+        prefix: `/${prefix}/`,
+        url: accel.url,
+        accelPrefix: `/${prefix}${ACCEL_PREFIX.slice(1)}`,
+        accelDir: accelDir === '' ? cache : accelDir,
+        pid: accel.child.pid,
+      });
+      return direct;
+    };
+    const sqlite = await start(
+      'tutor (SQLite)',
+      'sqlite',
+      { DATA_DIR: dataDir },
+      path.join(dataDir, 'pdfs'),
+    );
+    if (schema !== undefined) {
+      await start(
+        'tutor (PostgreSQL)',
+        'postgres',
+        { DATA_DIR: pgDataDir, DATABASE_URL: schema.url },
+        '',
+      );
     }
-    const hasNginx = spawnSync('nginx', ['-v']).status === 0;
-    let nginxUrl: string | undefined;
-    if (hasNginx) {
-      const started = await startNginx(nginxRoot, bodies);
-      nginx = started.child;
-      nginxUrl = started.url;
+    // Sessions live in each engine's own database: a token per engine.
+    for (const tutor of tutors) tutor.auth = await signIn(tutor.started.url);
+    const auth = tutors[0]!.auth!;
+
+    // The reference bytes: what the SQLite tutor server answers.
+    const catalogue = await reference(`${sqlite.url}/get_lessons`);
+    const catalogueGzip = await reference(`${sqlite.url}/get_lessons`, {
+      'accept-encoding': 'gzip',
+    });
+    const board = await reference(`${sqlite.url}/get_community_messages`, { authorization: auth });
+    const pdf = await reference(`${sqlite.url}${PDF_PATH}`);
+    const pdfBytes = pdf.body;
+    if (catalogueGzip.headers['content-encoding'] !== 'gzip') throw new Error('no gzip catalogue');
+    const files: Record<string, { bytes: Buffer; type: string; etag: string; encoding?: string }> =
+      {
+        'catalogue.json': {
+          bytes: catalogue.body,
+          type: 'application/json; charset=utf-8',
+          etag: String(catalogue.headers.etag),
+        },
+        'catalogue.json.gz': {
+          bytes: catalogueGzip.body,
+          type: 'application/json; charset=utf-8',
+          etag: String(catalogueGzip.headers.etag),
+          encoding: 'gzip',
+        },
+        'board.json': {
+          bytes: board.body,
+          type: 'application/json; charset=utf-8',
+          etag: String(board.headers.etag),
+        },
+        'big.pdf': { bytes: pdfBytes, type: 'application/pdf', etag: String(pdf.headers.etag) },
+      };
+    const manifest: Record<string, unknown> = {};
+    for (const [name, file] of Object.entries(files)) {
+      fs.writeFileSync(path.join(www, name), file.bytes, { mode: 0o644 });
+      manifest[name] = { type: file.type, etag: file.etag, encoding: file.encoding };
     }
+    fs.writeFileSync(path.join(www, 'manifest.json'), JSON.stringify(manifest));
+    // nginx started as root serves as the user named in its configuration; the files are readable.
+    fs.chmodSync(root, 0o755);
+    fs.chmodSync(www, 0o755);
+
+    const bare = await startBare(www);
+    children.push(bare.child);
+    const bareFastify = await startBare(www, true);
+    children.push(bareFastify.child);
+    const nginx = await startNginx(root, www, proxied);
+    children.push(nginx.child);
+    const nginxEtag = async (name: string) =>
+      String((await rawGet(`${nginx.url}/${name}`)).headers.etag);
+
+    const empty = Buffer.alloc(0);
+    const tutorContenders = (
+      pathname: string,
+      headers: Record<string, string>,
+      status: number,
+      body: Buffer,
+    ) =>
+      tutors.map((tutor): Contender => ({
+        server: tutor.name,
+        pids: [tutor.started.child.pid],
+        kind: 'tutor',
+        url: `${tutor.started.url}${pathname}`,
+        headers,
+        status,
+        body,
+      }));
+    const nginxContender = (
+      name: string,
+      headers: Record<string, string>,
+      status: number,
+      body: Buffer,
+    ): Contender => ({
+      server: 'nginx static',
+      pids: [nginx.child.pid],
+      kind: 'nginx',
+      url: `${nginx.url}/${name}`,
+      headers,
+      status,
+      body,
+    });
+    const fastifyContender = (
+      name: string,
+      headers: Record<string, string>,
+      status: number,
+      body: Buffer,
+    ): Contender => ({
+      server: 'bare Fastify route',
+      pids: [bareFastify.child.pid],
+      kind: 'fastify',
+      url: `${bareFastify.url}/${name}`,
+      headers,
+      status,
+      body,
+    });
+    const bareContender = (
+      name: string,
+      headers: Record<string, string>,
+      status: number,
+      body: Buffer,
+      label = 'bare node:http',
+    ): Contender => ({
+      server: label,
+      pids: [bare.child.pid],
+      kind: 'bare',
+      url: `${bare.url}/${name}`,
+      headers,
+      status,
+      body,
+    });
+
+    const authHeaders = { authorization: auth };
+    const catalogueEtag = { 'if-none-match': String(catalogue.headers.etag) };
+    const pdfEtag = { 'if-none-match': String(pdf.headers.etag) };
+    const accelTargets = proxied.map((tutor) => ({
+      server: `nginx → ${tutor.name}`,
+      pids: [nginx.child.pid, tutor.pid],
+      behindNginx: true,
+      kind: 'tutor' as const,
+      url: `${nginx.url}${tutor.prefix}${PDF_PATH.slice(1)}`,
+      headers: {},
+      status: 200,
+      body: pdfBytes,
+    }));
+    const targets: Target[] = [
+      {
+        key: 'catalogue',
+        name: 'catalogue, 1,000 lessons',
+        contenders: [
+          ...tutorContenders('/get_lessons', {}, 200, catalogue.body),
+          nginxContender('catalogue.json', {}, 200, catalogue.body),
+          bareContender('catalogue.json', {}, 200, catalogue.body),
+          fastifyContender('catalogue.json', {}, 200, catalogue.body),
+        ],
+      },
+      {
+        key: 'catalogue-gzip',
+        name: 'catalogue, gzip',
+        contenders: [
+          ...tutorContenders(
+            '/get_lessons',
+            { 'accept-encoding': 'gzip' },
+            200,
+            catalogueGzip.body,
+          ),
+          nginxContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
+          bareContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
+          fastifyContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
+        ],
+      },
+      {
+        key: 'catalogue-304',
+        name: '304 on the catalogue',
+        contenders: [
+          ...tutorContenders('/get_lessons', catalogueEtag, 304, empty),
+          nginxContender(
+            'catalogue.json',
+            { 'if-none-match': await nginxEtag('catalogue.json') },
+            304,
+            empty,
+          ),
+          bareContender('catalogue.json', catalogueEtag, 304, empty),
+          fastifyContender('catalogue.json', catalogueEtag, 304, empty),
+        ],
+      },
+      {
+        key: 'pdf-304',
+        name: '304 on the PDF',
+        contenders: [
+          ...tutorContenders(PDF_PATH, pdfEtag, 304, empty),
+          nginxContender('big.pdf', { 'if-none-match': await nginxEtag('big.pdf') }, 304, empty),
+          bareContender('big.pdf', pdfEtag, 304, empty),
+          fastifyContender('big.pdf', pdfEtag, 304, empty),
+        ],
+      },
+      {
+        key: 'pdf',
+        name: '5 MB PDF',
+        contenders: [
+          ...tutorContenders(PDF_PATH, {}, 200, pdfBytes),
+          nginxContender('big.pdf', {}, 200, pdfBytes),
+          ...READ_SIZES.map((size) =>
+            bareContender(
+              `big.pdf?read=${size}`,
+              {},
+              200,
+              pdfBytes,
+              `bare node:http, ${size / 1024} KB reads`,
+            ),
+          ),
+        ],
+      },
+      {
+        key: 'pdf-accel',
+        name: '5 MB PDF behind nginx',
+        contenders: [...accelTargets, nginxContender('big.pdf', {}, 200, pdfBytes)],
+      },
+      {
+        key: 'board',
+        name: 'board, 5,000 messages',
+        contenders: [
+          ...tutorContenders('/get_community_messages', authHeaders, 200, board.body).map(
+            (contender, n) => ({ ...contender, headers: { authorization: tutors[n]!.auth! } }),
+          ),
+          nginxContender('board.json', authHeaders, 200, board.body),
+          bareContender('board.json', authHeaders, 200, board.body),
+          fastifyContender('board.json', authHeaders, 200, board.body),
+        ],
+      },
+    ].filter((target) => ONLY.length === 0 || ONLY.includes(target.key));
 
     console.log(
-      `${SECONDS} s per target, ${CONNECTIONS} connections from ${WORKERS} load threads, on 127.0.0.1${hasNginx ? ', nginx 1 worker beside' : ' (nginx not installed)'}\n`,
+      `\nwrk -t${THREADS} -c${CONNECTIONS} -d${SECONDS}s, ${ROUNDS} alternating rounds, 127.0.0.1, ${os.cpus().length} CPUs; ` +
+        'nginx 1 worker\n',
     );
-    const rows: Row[] = [];
-    for (const target of TARGETS) {
-      const fastify = await load(`${started.url}${target.path}`, target.auth ? auth : {});
-      rows.push({ target: target.name, server: 'tutor server (SQLite)', ...fastify });
-      if (nginxUrl !== undefined) {
-        const stat = await load(`${nginxUrl}/${target.file}`, {});
-        rows.push({ target: target.name, server: 'nginx static', ...stat });
-        rows.push({
-          target: target.name,
-          server: 'ratio tutor/nginx',
-          rps: fastify.rps / stat.rps,
-          p99: fastify.p99 / Math.max(stat.p99, 0.001),
-          mbps: fastify.mbps / stat.mbps,
-          failures: 0,
-          ratio: true,
-        });
+    const rows = await measure(targets);
+    const floods = [];
+    if (ONLY.length === 0 || ONLY.includes('flood')) {
+      for (const tutor of tutors) {
+        floods.push(await flood(tutor.started, tutor.auth!, tutor.name));
       }
     }
-    if (DATABASE_URL !== undefined && DATABASE_URL !== '') {
-      tutor.kill('SIGTERM');
-      tutor = undefined;
-      nginx?.kill('SIGTERM');
-      nginx = undefined;
-      rows.push(...(await postgresRows(dataDir, DATABASE_URL, bodies)));
-      // Table order: each target's rows together.
-      rows.sort(
-        (a, b) =>
-          TARGETS.findIndex((t) => t.name === a.target) -
-          TARGETS.findIndex((t) => t.name === b.target),
+    console.log('');
+    printTable(rows);
+    const problems = clientCheck(rows);
+    console.log(
+      problems.length === 0
+        ? '\nclient check: nginx outran every tutor server on every target, so wrk was not the limit.'
+        : `\nclient check FAILED:\n${problems.map((problem) => `  ${problem}`).join('\n')}`,
+    );
+    for (const result of floods) {
+      console.log(
+        `/get_lessons p99, ${result.label}: idle ${format(result.idle.p99, 1)} ms, during the board loop ${format(result.busy.p99, 1)} ms (${result.posts} posts, ${result.refused} refused)`,
       );
-    } else {
-      console.log('(no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL runs left out)\n');
     }
-    print(rows);
+    if (!withPostgres)
+      console.log('(no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL left out)');
+    if (problems.length > 0) process.exitCode = 1;
   } finally {
-    tutor?.kill('SIGTERM');
-    nginx?.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(nginxRoot, { recursive: true, force: true });
+    await stopAll(children);
+    if (schema !== undefined) await schema.drop();
+    fs.rmSync(root, { recursive: true, force: true });
+    for (const dir of [dataDir, pgDataDir]) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -26,6 +26,9 @@ describe('settings from the environment', () => {
       geminiBaseUrl: 'https://generativelanguage.googleapis.com',
       aiLessonCacheSeconds: 86_400,
       aiLessonRateLimit: { max: 20, windowMs: 3_600_000 },
+      accelRedirectPrefix: null,
+      pdfCacheDir: null,
+      pdfCacheBytes: 1024 ** 3,
     });
     expect(settings.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'data'));
   });
@@ -59,6 +62,9 @@ describe('settings from the environment', () => {
       STREAMS_PER_ACCOUNT: '2',
       STREAMS_MAX: '100',
       STREAM_BUFFER_BYTES: '65536',
+      ACCEL_REDIRECT_PREFIX: '/protected-pdfs',
+      PDF_CACHE_DIR: 'relative/cache',
+      PDF_CACHE_BYTES: '0',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -86,6 +92,9 @@ describe('settings from the environment', () => {
       streamsPerAccount: 2,
       streamsMax: 100,
       streamBufferBytes: 65_536,
+      accelRedirectPrefix: '/protected-pdfs/',
+      pdfCacheDir: path.resolve('relative/cache'),
+      pdfCacheBytes: 0,
     });
   });
 
@@ -147,6 +156,10 @@ describe('settings from the environment', () => {
     ['GEMINI_MODEL', '../../v1/files'],
     ['GEMINI_BASE_URL', 'ftp://gemini.example'],
     ['AI_LESSON_LIMIT_MAX', '0'],
+    ['ACCEL_REDIRECT_PREFIX', 'protected-pdfs/'],
+    ['ACCEL_REDIRECT_PREFIX', '/pdfs/../etc/'],
+    ['ACCEL_REDIRECT_PREFIX', '/pdfs\r\nX-Injected: 1/'],
+    ['PDF_CACHE_BYTES', '1 GB'],
     ['ADMIN_ACCOUNTS', '{not json'],
     ['ADMIN_ACCOUNTS', JSON.stringify(admin)],
     ['ADMIN_ACCOUNTS', JSON.stringify([{ ...admin, passwordHash: 'plain-password' }])],

@@ -116,6 +116,17 @@ export interface Settings {
   streamsMax: number;
   /** A board stream whose unsent bytes exceed this (a client that stopped reading) is closed. */
   streamBufferBytes: number;
+  /**
+   * Behind nginx: answer a PDF request (once authorised and looked up) with an
+   * `X-Accel-Redirect` to this internal nginx location, which serves the folder of the PDFs
+   * (on PostgreSQL, of their local copies); nginx then sends the bytes and handles ranges.
+   * Null: the server sends the bytes itself.
+   */
+  accelRedirectPrefix: string | null;
+  /** On PostgreSQL: the folder of this process's local copies of PDFs; null: `<dataDir>/pdf-cache`. */
+  pdfCacheDir: string | null;
+  /** On PostgreSQL: most bytes the local PDF copies take; 0 streams every PDF from the database. */
+  pdfCacheBytes: number;
 }
 
 /** A generally available Gemini model; Google retires models, so deployments may set another. */
@@ -172,6 +183,9 @@ export function defaultSettings(): Settings {
     streamsMax: 2000,
     streamBufferBytes: 256 * 1024,
     webApp: null,
+    accelRedirectPrefix: null,
+    pdfCacheDir: null,
+    pdfCacheBytes: 1024 ** 3,
   };
 }
 
@@ -361,6 +375,16 @@ function geminiModel(env: Env, fallback: string): string {
   return raw;
 }
 
+/** An internal nginx location such as /protected-pdfs/ (ends with a slash). */
+function accelPrefix(env: Env): string | null {
+  const raw = present(env, 'ACCEL_REDIRECT_PREFIX');
+  if (raw === undefined) return null;
+  if (!/^\/[A-Za-z0-9._~/-]*$/.test(raw) || raw.includes('..')) {
+    throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
+  }
+  return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -502,5 +526,11 @@ export function loadSettings(env: Env = process.env): Settings {
       1024,
       64 * 1024 * 1024,
     ),
+    accelRedirectPrefix: accelPrefix(env),
+    pdfCacheDir:
+      present(env, 'PDF_CACHE_DIR') === undefined
+        ? null
+        : path.resolve(present(env, 'PDF_CACHE_DIR')!),
+    pdfCacheBytes: integer(env, 'PDF_CACHE_BYTES', defaults.pdfCacheBytes, 0, 2 ** 50),
   };
 }

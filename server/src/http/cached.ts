@@ -1,46 +1,85 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ChangeFeed, Topic } from '../store/changes';
 
 /** Answers smaller than this go out uncompressed. */
 const COMPRESS_THRESHOLD = 1024;
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
-/** One serialised JSON document and its compressed forms, made once per change. */
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Compresses on libuv's thread pool, so that the event loop goes on serving other requests
+ * while a large body is compressed. Replaceable for tests that hold a compression back.
+ */
+export const compressors = {
+  br: (body: Buffer): Promise<Buffer> =>
+    brotliAsync(body, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body: Buffer): Promise<Buffer> => gzipAsync(body, { level: 6 }),
+};
+
+/**
+ * One serialised JSON document and its compressed forms. Each form is made once, the first
+ * time a client asks for it; clients asking while it is being made wait for that same one.
+ */
 class Representation {
   readonly etag: string;
   readonly body: Buffer;
-  private readonly encoded = new Map<Encoding, Buffer>();
+  private readonly ready = new Map<Encoding, Buffer>();
+  private readonly pending = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly text: string) {
+  constructor(text: string) {
     this.body = Buffer.from(text);
     this.etag = `W/"${createHash('sha256').update(this.body).digest('base64url').slice(0, 27)}"`;
-    this.encoded.set('identity', this.body);
+    this.ready.set('identity', this.body);
   }
 
-  bytes(encoding: Encoding): Buffer {
-    let bytes = this.encoded.get(encoding);
-    if (bytes === undefined) {
-      bytes =
-        encoding === 'br'
-          ? brotliCompressSync(this.body, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-              },
-            })
-          : gzipSync(this.body, { level: 6 });
-      this.encoded.set(encoding, bytes);
+  /** The bytes when made already. */
+  readyBytes(encoding: Encoding): Buffer | undefined {
+    return this.ready.get(encoding);
+  }
+
+  bytes(encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
+    let made = this.pending.get(encoding);
+    if (made === undefined) {
+      made = compressors[encoding](this.body).then((bytes) => {
+        this.ready.set(encoding, bytes);
+        this.pending.delete(encoding);
+        return bytes;
+      });
+      // A failed compression is tried again by the next request.
+      made.catch(() => this.pending.delete(encoding));
+      this.pending.set(encoding, made);
     }
-    return bytes;
+    return made;
   }
 }
 
 /** The best encoding the client accepts: brotli, then gzip, else none. */
 export function pickEncoding(header: string | undefined, size: number): Encoding {
   if (header === undefined || size < COMPRESS_THRESHOLD) return 'identity';
+  let known = encodingChoices.get(header);
+  if (known === undefined) {
+    known = chooseEncoding(header);
+    // Clients send a handful of distinct headers; anything beyond is not kept.
+    if (encodingChoices.size < 256) encodingChoices.set(header, known);
+  }
+  return known;
+}
+
+const encodingChoices = new Map<string, Encoding>();
+
+function chooseEncoding(header: string): Encoding {
   const accepted = new Map<string, number>();
   for (const item of header.toLowerCase().split(',')) {
     const [name, ...params] = item.trim().split(';');
@@ -57,76 +96,159 @@ export function pickEncoding(header: string | undefined, size: number): Encoding
 /** True when an If-None-Match header matches the ETag (weak comparison). */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  if (header === etag) return true;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
 /**
+ * Adds `field` to the reply's Vary header, keeping what is there (the CORS plugin's
+ * `Origin`); a field listed already is not repeated, and `*` stays alone.
+ */
+export function addVary(reply: FastifyReply, field: string): void {
+  const existing = reply.getHeader('vary');
+  if (existing === undefined) {
+    reply.header('vary', field);
+    return;
+  }
+  const text = Array.isArray(existing) ? existing.join(', ') : String(existing);
+  const key = `${text}\u0000${field}`;
+  let merged = mergedVary.get(key);
+  if (merged === undefined) {
+    merged = mergeVary(text, field);
+    // Replies carry a handful of distinct Vary values; anything beyond is not kept.
+    if (mergedVary.size < 256) mergedVary.set(key, merged);
+  }
+  if (merged !== text) reply.header('vary', merged);
+}
+
+const mergedVary = new Map<string, string>();
+
+function mergeVary(existing: string, field: string): string {
+  const listed = existing
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (listed.includes('*')) return existing;
+  const lower = field.toLowerCase();
+  if (listed.some((name) => name.toLowerCase() === lower)) return existing;
+  return [...listed, field].join(', ');
+}
+
+/**
  * A JSON document served many times between changes (the catalogue, the board). It is built
  * and serialised on the first request after a change, then answered from memory with an ETag;
- * a client revalidating an unchanged document gets 304.
+ * a client revalidating an unchanged document gets 304. Compressed forms are made off the
+ * event loop, once per change: requests arriving meanwhile wait for the same one.
  *
- * With a `version` (a change counter kept in the database), every request first reads the
- * counter and rebuilds when it moved, so a change made by another server process on the same
- * database shows at once; the ETag is the body's hash, the same in every process. Without one,
- * only `invalidate()` marks a change.
+ * With a change feed and its topic, the document is kept until the feed's stamp for that
+ * topic moves: a change through this process (`invalidate`) or, as the feed learns of it,
+ * through another process on the same database. The ETag is the body's hash, the same in
+ * every process. Without a feed, only `invalidate()` marks a change.
  */
 export class CachedJson {
   private generation = 0;
-  private current: { version: number | undefined; doc: Promise<Representation> } | undefined;
+  private current:
+    { stamp: number; doc: Promise<Representation>; ready?: Representation } | undefined;
 
   constructor(
     private readonly build: () => Promise<unknown>,
-    private readonly version?: () => Promise<number>,
+    private readonly feed?: ChangeFeed,
+    private readonly topic?: Topic,
   ) {}
 
   invalidate(): void {
-    this.generation += 1;
-    this.current = undefined;
+    if (this.feed !== undefined && this.topic !== undefined) {
+      this.feed.local(this.topic);
+    } else {
+      this.generation += 1;
+      this.current = undefined;
+    }
   }
 
-  private async get(): Promise<Representation> {
-    const generation = this.generation;
-    // The counter is read before the document is built, so a body is never older than the
-    // counter it is kept under.
-    const version = this.version === undefined ? undefined : await this.version();
+  private stampNow(): number | Promise<number> {
+    return this.feed !== undefined && this.topic !== undefined
+      ? this.feed.stamp(this.topic)
+      : this.generation;
+  }
+
+  /** The document kept under `stamp`, or one built now (shared by the requests asking meanwhile). */
+  private documentAt(stamp: number): Promise<Representation> {
     const current = this.current;
-    if (current !== undefined && (version === undefined || current.version === version)) {
-      return current.doc;
-    }
+    if (current !== undefined && current.stamp === stamp) return current.doc;
     const doc = this.build().then((value) => new Representation(JSON.stringify(value)));
-    const entry = { version, doc };
-    // A slower reader of an older counter does not replace a newer document.
-    const newer =
-      current?.version !== undefined && version !== undefined && current.version > version;
-    if (generation === this.generation && !newer) this.current = entry;
-    doc.catch(() => {
-      if (this.current === entry) this.current = undefined;
-    });
+    const entry: { stamp: number; doc: Promise<Representation>; ready?: Representation } = {
+      stamp,
+      doc,
+    };
+    // A slower reader of an older stamp does not replace a newer document.
+    if (current === undefined || current.stamp < stamp) this.current = entry;
+    doc.then(
+      (ready) => {
+        entry.ready = ready;
+      },
+      () => {
+        if (this.current === entry) this.current = undefined;
+      },
+    );
     return doc;
   }
 
   /**
-   * Answers the document (or 304) on `reply`. Settles once the answer is over, as awaiting
-   * the reply does.
+   * Answers the request from the document; at once when it is in memory and unchanged, else
+   * once it is built (the promise then resolves with the reply).
    */
-  async send(request: FastifyRequest, reply: FastifyReply, cacheControl: string): Promise<void> {
-    const doc = await this.get();
-    reply
-      .header('cache-control', cacheControl)
-      .header('etag', doc.etag)
-      .header('vary', 'Accept-Encoding');
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    cacheControl: string,
+  ): Promise<FastifyReply> | undefined {
+    const stamp = this.stampNow();
+    if (typeof stamp === 'number') {
+      const current = this.current;
+      if (current?.ready !== undefined && current.stamp === stamp) {
+        return this.answer(request, reply, current.ready, cacheControl);
+      }
+      return this.documentAt(stamp).then(
+        (doc) => this.answer(request, reply, doc, cacheControl) ?? reply,
+      );
+    }
+    return stamp
+      .then((known) => this.documentAt(known))
+      .then((doc) => this.answer(request, reply, doc, cacheControl) ?? reply);
+  }
+
+  private answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    doc: Representation,
+    cacheControl: string,
+  ): Promise<FastifyReply> | undefined {
+    reply.header('cache-control', cacheControl).header('etag', doc.etag);
+    addVary(reply, 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], doc.etag)) {
-      return reply.code(304).send();
+      reply.code(304).send();
+      return undefined;
     }
     const encoding = pickEncoding(request.headers['accept-encoding'], doc.body.length);
-    reply.type('application/json; charset=utf-8');
-    const bytes = doc.bytes(encoding);
+    reply.header('content-type', 'application/json; charset=utf-8');
+    const ready = doc.readyBytes(encoding);
+    if (ready !== undefined) {
+      this.sendBytes(reply, doc, encoding, ready);
+      return undefined;
+    }
+    return doc.bytes(encoding as Exclude<Encoding, 'identity'>).then((bytes) => {
+      this.sendBytes(reply, doc, encoding, bytes);
+      return reply;
+    });
+  }
+
+  private sendBytes(reply: FastifyReply, doc: Representation, encoding: Encoding, bytes: Buffer) {
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     reply.header('content-length', bytes.length);
     // Fastify recognises a Buffer by its ArrayBuffer. Where the global ArrayBuffer is another
     // realm's (tests running in jsdom), the text or a one-chunk stream goes out instead.
-    if (bytes.buffer instanceof ArrayBuffer) return reply.send(bytes);
-    return reply.send(encoding === 'identity' ? doc.text : Readable.from([bytes]));
+    if (bytes.buffer instanceof ArrayBuffer) reply.send(bytes);
+    else reply.send(encoding === 'identity' ? doc.body.toString() : Readable.from([bytes]));
   }
 }

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StoredFile } from '../store';
 import { etagMatches } from './cached';
@@ -29,72 +29,63 @@ export function parseRange(
   return { start, end };
 }
 
-/** What PDFs are read from: the file store. */
+/** Where PDFs are read from. */
 export interface PdfSource {
-  open(name: string, range?: { start: number; end: number }): Readable;
-}
-
-async function* fromFirst(
-  first: IteratorResult<Buffer>,
-  chunks: AsyncIterator<Buffer>,
-): AsyncGenerator<Buffer> {
-  try {
-    if (first.done === true) return;
-    yield first.value;
-    for (;;) {
-      const next = await chunks.next();
-      if (next.done === true) return;
-      yield next.value;
-    }
-  } finally {
-    await chunks.return?.();
-  }
-}
-
-/**
- * Opens a stored file and waits for its first bytes; undefined when the file is gone (its
- * lesson was deleted or replaced after the look-up). Once open, the file is read to its end
- * even if it is removed meanwhile, since an open file keeps its bytes.
- */
-async function openStored(
-  files: PdfSource,
-  name: string,
-  range?: { start: number; end: number },
-): Promise<Readable | undefined> {
-  const chunks = files.open(name, range)[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let first: IteratorResult<Buffer>;
-  try {
-    first = await chunks.next();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  return Readable.from(fromFirst(first, chunks), { objectMode: false });
+  /**
+   * A stream of the stored file, or of the inclusive byte range [start, end] of it, opened
+   * already; undefined when the file is gone (its lesson was deleted or replaced after the
+   * look-up). Once open, the file is read to its end even if it is removed meanwhile.
+   */
+  open(file: StoredFile, range?: { start: number; end: number }): Promise<Readable | undefined>;
+  /**
+   * The file's name inside the folder nginx serves for X-Accel-Redirect answers, once it is
+   * there; undefined when this file is to be sent by the server itself.
+   */
+  local?(file: StoredFile): Promise<string | undefined>;
 }
 
 /**
  * Streams a stored PDF with an ETag, revalidation (304) and single byte ranges (206). Answers
  * false, having sent nothing, when the file is gone: the caller looks the lesson up again.
+ *
+ * With `accelPrefix` (the server behind nginx), a file on local disk is not sent: the answer
+ * names it in X-Accel-Redirect under that prefix, an internal nginx location over the folder,
+ * and nginx sends it, ranges included. Revalidation is still answered here, and so is a
+ * request with If-Range (nginx would compare it with its own validators, not this ETag).
  * (A boolean, not the reply: an async function returning the reply, a thenable, would resolve
  * only once the answer is over, and with undefined.)
  */
+const pdfHeaders = (etag: string) => ({
+  etag,
+  'cache-control': 'no-cache',
+  'accept-ranges': 'bytes',
+  'x-content-type-options': 'nosniff',
+});
+
+const etagOf = (file: StoredFile) => `"${file.sha256.slice(0, 32)}"`;
+
+/** Answers 304 at once when the client has this file already; false (nothing sent) otherwise. */
+export function answerNotModified(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: StoredFile,
+): boolean {
+  const etag = etagOf(file);
+  if (!etagMatches(request.headers['if-none-match'], etag)) return false;
+  reply.code(304).headers(pdfHeaders(etag)).type('application/pdf').send();
+  return true;
+}
+
 export async function sendPdf(
   request: FastifyRequest,
   reply: FastifyReply,
   files: PdfSource,
   file: StoredFile,
+  accelPrefix: string | null = null,
 ): Promise<boolean> {
-  const etag = `"${file.sha256.slice(0, 32)}"`;
-  const headers = {
-    etag,
-    'cache-control': 'no-cache',
-    'accept-ranges': 'bytes',
-    'x-content-type-options': 'nosniff',
-  };
-  if (etagMatches(request.headers['if-none-match'], etag)) {
-    reply.code(304).headers(headers).type('application/pdf').send();
-    return true;
-  }
+  const etag = etagOf(file);
+  const headers = pdfHeaders(etag);
+  if (answerNotModified(request, reply, file)) return true;
 
   const ifRange = request.headers['if-range'];
   const range =
@@ -110,7 +101,20 @@ export async function sendPdf(
       .send({ success: false, message: 'Range not satisfiable' });
     return true;
   }
-  const body = await openStored(files, file.name, range);
+  if (accelPrefix !== null && ifRange === undefined && files.local !== undefined) {
+    const name = await files.local(file);
+    if (name !== undefined) {
+      // nginx passes on the ETag and Cache-Control, and adds its own Accept-Ranges.
+      const { 'accept-ranges': _ranges, ...passed } = headers;
+      reply
+        .headers(passed)
+        .header('x-accel-redirect', `${accelPrefix}${name}`)
+        .type('application/pdf')
+        .send();
+      return true;
+    }
+  }
+  const body = await files.open(file, range);
   if (body === undefined) return false;
   reply.headers(headers).type('application/pdf');
   if (range === undefined) {

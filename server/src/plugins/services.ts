@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { seedDemo, type DemoAccounts } from '../demo/seed';
@@ -5,12 +6,15 @@ import { AccountService, type Clock } from '../services/accounts';
 import { AiLessonService } from '../services/ai_lessons';
 import { BoardService } from '../services/board';
 import { memoryCounters, RateLimits } from '../http/limits';
+import { openPdfServing, type PdfServing } from '../http/pdf-source';
 import { LessonService } from '../services/lessons';
 import type { Settings } from '../settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** Where PDFs are served from. */
+    pdfs: PdfServing;
     accounts: AccountService;
     lessons: LessonService;
     board: BoardService;
@@ -56,6 +60,15 @@ export const services = fp(
     }
     await accounts.init();
     await lessons.init();
+    const pdfs = await openPdfServing({
+      store,
+      files,
+      cacheDir: settings.pdfCacheDir ?? path.join(settings.dataDir, 'pdf-cache'),
+      cacheBytes: settings.pdfCacheBytes,
+      onError: (error) => app.log.error({ err: error }, 'could not prune the PDF copies'),
+    });
+    app.decorate('pdfs', pdfs);
+    app.addHook('onClose', async () => pdfs.close());
   },
   { name: 'services', dependencies: ['storage'] },
 );

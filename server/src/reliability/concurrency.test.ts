@@ -4,10 +4,12 @@
  * run beside one (TEST_DATABASE_URL).
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openFileStore, openStore, type Store } from '../store';
+import { openStore, type Store } from '../store';
 import { querySql, type Engine } from '../testing/engines';
 import { multipartBody } from '../testing/multipart';
 import { makeLargePdf, makePdf } from '../testing/pdf';
@@ -224,7 +226,7 @@ describe.each(ENGINES)('simultaneous requests on %s', (engine) => {
 });
 
 describe('downloads', () => {
-  it('serves a PDF with one look-up per request and nothing logged', async () => {
+  it('serves PDFs without asking the database per request, and nothing logged', async () => {
     const dataDir = makeTempDir();
     const store = openStore(dataDir);
     let lookups = 0;
@@ -232,6 +234,10 @@ describe('downloads', () => {
     counting.findLesson = (category, title) => {
       lookups += 1;
       return store.findLesson(category, title);
+    };
+    counting.listLessons = () => {
+      lookups += 1;
+      return store.listLessons();
     };
     const logged: string[] = [];
     const logStream = new Writable({
@@ -256,7 +262,8 @@ describe('downloads', () => {
       expect(part.statusCode).toBe(206);
       // Give a handler that went on after its answer the time to show it.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(lookups).toBe(2);
+      // The lessons are read once after the change, then kept in memory.
+      expect(lookups).toBe(1);
       expect(logged).toEqual([]);
     } finally {
       await app.close();
@@ -266,18 +273,17 @@ describe('downloads', () => {
 
   it('answers a file that cannot be read with a generic 500 JSON body', async () => {
     const dataDir = makeTempDir();
-    const files = openFileStore(dataDir);
-    const unreadable = Object.create(files) as typeof files;
-    unreadable.open = (name, range) => {
-      const stream = files.open(name, range);
-      stream.once('open', () =>
-        stream.destroy(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })),
-      );
-      return stream;
-    };
-    const app = await buildApp(testSettings(dataDir), { files: unreadable });
+    const app = await buildApp(testSettings(dataDir));
     try {
-      await app.lessons.add({ title: 'Locked', category: 'Faults', pdf: await makePdf() });
+      const lesson = await app.lessons.add({
+        title: 'Locked',
+        category: 'Faults',
+        pdf: await makePdf(),
+      });
+      // A folder where the file should be: it opens, and its first read fails (EISDIR).
+      const stored = path.join(dataDir, 'pdfs', lesson.file.name);
+      fs.rmSync(stored);
+      fs.mkdirSync(stored);
       const answer = await app.inject({ url: '/pdfs/Faults/Locked.pdf' });
       expect(answer.statusCode).toBe(500);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -299,12 +305,12 @@ describe('a download whose look-up went stale before its file was opened', () =>
     const store = openStore(dataDir);
     let meanwhile: (() => Promise<void>) | undefined;
     const staleStore: Store = Object.create(store) as Store;
-    staleStore.findLesson = async (category, title) => {
-      const lesson = await store.findLesson(category, title);
+    staleStore.listLessons = async () => {
+      const lessons = await store.listLessons();
       const run = meanwhile;
       meanwhile = undefined;
       await run?.();
-      return lesson;
+      return lessons;
     };
     const app = await buildApp(testSettings(dataDir), { store: staleStore });
     try {

@@ -29,7 +29,9 @@ export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    (request, reply) => app.board.history.send(request, reply, 'private, no-cache'),
+    // Answered at once from memory when nothing changed; else the promise ends with the reply.
+    (request, reply) =>
+      app.board.history.send(request, reply, 'private, no-cache') as unknown as Promise<void>,
   );
 
   app.post(

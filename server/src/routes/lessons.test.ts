@@ -472,7 +472,8 @@ describe('the catalogue answer', () => {
         headers: { 'accept-encoding': accept },
       });
       expect(answer.headers['content-encoding']).toBe(encoding);
-      expect(answer.headers.vary).toBe('Accept-Encoding');
+      // The CORS plugin's Vary stays beside the encoding's.
+      expect(answer.headers.vary).toBe('Origin, Accept-Encoding');
       if (encoding !== undefined)
         expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length);
     }

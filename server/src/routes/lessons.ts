@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
-import { sendPdf } from '../http/pdf';
+import { answerNotModified, sendPdf } from '../http/pdf';
 import { guardedParts, type UploadPart } from '../http/upload-parts';
 import type { PdfKind } from '../services/lessons';
 import { adminAnswers, bearer, outcome, outcomeAs, outcomeWith, pdfPathParams } from './schemas';
@@ -45,7 +46,9 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: catalogueSchema },
       },
     },
-    (request, reply) => app.lessons.catalogue.send(request, reply, 'no-cache'),
+    // Answered at once from memory when nothing changed; else the promise ends with the reply.
+    (request, reply) =>
+      app.lessons.catalogue.send(request, reply, 'no-cache') as unknown as Promise<void>,
   );
 
   const pdfRoute = (prefix: string, kind: PdfKind, summary: string) =>
@@ -55,18 +58,34 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
         config: { access: 'public' },
         schema: { summary, tags: ['lessons'], params: pdfPathParams, response: pdfAnswers },
       },
-      async (request, reply) => {
+      (request, reply) => {
         const { category, file } = request.params;
-        // A file gone between the look-up and its opening belongs to a lesson deleted or
-        // replaced meanwhile: look again, so that a replaced lesson is served its new file.
-        for (let attempt = 0; attempt < 3; attempt += 1) {
-          const stored = await app.lessons.findPdf(kind, category, file);
-          if (stored === undefined) break;
-          if (await sendPdf(request, reply, app.files, stored)) return reply;
-        }
-        throw new ClientError(404, 'Not found');
+        // The common revalidation, answered without waiting when nothing changed.
+        const known = app.lessons.peekPdf(kind, category, file);
+        if (known && answerNotModified(request, reply, known)) return undefined;
+        return sendFoundPdf(request, reply, kind, category, file) as unknown as Promise<void>;
       },
     );
+  const sendFoundPdf = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: PdfKind,
+    category: string,
+    file: string,
+  ) => {
+    // A file gone between the look-up and its opening belongs to a lesson deleted or
+    // replaced meanwhile: look again, so that a replaced lesson is served its new file.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const stored = await app.lessons.findPdf(kind, category, file, attempt > 0);
+      if (stored === undefined) break;
+      if (
+        await sendPdf(request, reply, app.pdfs.source, stored, app.settings.accelRedirectPrefix)
+      ) {
+        return reply;
+      }
+    }
+    throw new ClientError(404, 'Not found');
+  };
   pdfRoute('pdfs', 'lesson', 'A lesson’s notes: /pdfs/<category>/<title>.pdf');
   pdfRoute('quizzes', 'quiz', 'A lesson’s quiz: /quizzes/<category>/quiz_<title>.pdf');
 

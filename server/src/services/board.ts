@@ -1,6 +1,7 @@
 import { CachedJson } from '../http/cached';
 import { ClientError } from '../http/errors';
 import type { Account, Message, Store } from '../store';
+import { changeFeedOf } from '../store/changes';
 import { publicIdentity, wellFormed } from './accounts';
 
 export const MESSAGE_MAX = 2000;
@@ -37,7 +38,8 @@ export class BoardService {
         success: true,
         history: (await this.store.listMessages(maxMessages)).map(historyEntry),
       }),
-      async () => (await this.store.versions()).board,
+      changeFeedOf(store),
+      'board',
     );
   }
 

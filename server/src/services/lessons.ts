@@ -20,6 +20,8 @@ import {
   UnreadablePdfError,
   type PdfCheckLimits,
 } from './pdf_check';
+import { changeFeedOf } from '../store/changes';
+import { LessonIndex } from './lesson-index';
 
 export const TITLE_MAX = 200;
 export const CATEGORY_MAX = 100;
@@ -72,6 +74,7 @@ export type PdfKind = LessonFileKind;
 
 export class LessonService {
   readonly catalogue: CachedJson;
+  private readonly index: LessonIndex;
 
   constructor(
     private readonly store: Store,
@@ -85,8 +88,10 @@ export class LessonService {
         success: true,
         lessons: (await this.store.listLessons()).map(catalogueEntry),
       }),
-      async () => (await this.store.versions()).lessons,
+      changeFeedOf(store),
+      'lessons',
     );
+    this.index = new LessonIndex(store, changeFeedOf(store));
   }
 
   /** Removes leftovers of interrupted uploads and files no lesson references. */
@@ -96,17 +101,33 @@ export class LessonService {
   }
 
   /**
+   * `findPdf` without waiting, when the lessons in memory are known to be current; `null`
+   * when they are not (then `findPdf`).
+   */
+  peekPdf(kind: PdfKind, category: string, fileName: string): StoredFile | undefined | null {
+    const title = titleOfFileName(kind, fileName);
+    if (title === null) return undefined;
+    const lesson = this.index.peek(category, title);
+    if (lesson === null) return null;
+    return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
+  }
+
+  /**
    * Finds the stored file behind a public PDF name: `<title>.pdf` for notes and
-   * `quiz_<title>.pdf` for quizzes, looked up in the database as (category, title).
+   * `quiz_<title>.pdf` for quizzes, looked up as (category, title) in the lessons kept in
+   * memory, or with `fresh` in the database (when a file named there turned out gone).
    */
   async findPdf(
     kind: PdfKind,
     category: string,
     fileName: string,
+    fresh = false,
   ): Promise<StoredFile | undefined> {
     const title = titleOfFileName(kind, fileName);
     if (title === null) return undefined;
-    const lesson = await this.store.findLesson(category, title);
+    const lesson = fresh
+      ? await this.store.findLesson(category, title)
+      : await this.index.find(category, title);
     return kind === 'quiz' ? (lesson?.quiz ?? undefined) : lesson?.file;
   }
 

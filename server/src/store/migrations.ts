@@ -218,4 +218,20 @@ export const migrations: Migration[] = [
       CREATE INDEX messages_time ON messages (created_at, id);
     `,
   },
+  {
+    version: 5,
+    name: 'changes to the catalogue and the board notified to every process',
+    // Beside moving the counter, each change notifies the listening server processes, which
+    // then keep their answers in memory without asking the database on every request.
+    sqlite: '',
+    postgres: `
+      CREATE OR REPLACE FUNCTION bump_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE versions SET value = value + 1 WHERE name = TG_ARGV[0];
+        PERFORM pg_notify('quillory_changes', TG_TABLE_SCHEMA || ' ' || TG_ARGV[0]);
+        RETURN NULL;
+      END
+      $$;
+    `,
+  },
 ];

@@ -6,6 +6,7 @@ import { buildApp } from '../app';
 import { hashPassword } from '../auth/passwords';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
+import { nextChange } from '../testing/changes';
 import { createTestDatabase, dropTestDatabase, fileNames, querySql } from '../testing/engines';
 import { startTestServer, type TestAdmin, type TestServer } from '../testing/server';
 import { makeTempDir, testSettings } from '../testing/settings';
@@ -54,6 +55,8 @@ describe('two servers on one database', () => {
     const { token } = login.json();
     const boardOnA = await a.app.inject({ url: '/get_community_messages', headers: auth(token) });
 
+    // A learns of the post from the database's notification.
+    const seen = nextChange(a, 'board');
     const post = await b.app.inject({
       method: 'POST',
       url: '/send_message',
@@ -61,6 +64,7 @@ describe('two servers on one database', () => {
       payload: { email: 'ignored', message: 'posted through B', sender: 'user' },
     });
     expect(post.statusCode).toBe(200);
+    await seen;
     const after = await a.app.inject({
       url: '/get_community_messages',
       headers: { ...auth(token), 'if-none-match': String(boardOnA.headers.etag) },
@@ -81,10 +85,11 @@ describe('two servers on one database', () => {
     expect(revoked.statusCode).toBe(401);
   });
 
-  it('serves an upload through one byte for byte from the other, and a delete through the other at once', async () => {
+  it('serves an upload through one byte for byte from the other, and a delete through the other', async () => {
     const pdf = await bigPdf(3);
     const { payload, headers } = uploadForm('Big', pdf);
     const catalogueOnA = await a.app.inject({ url: '/get_lessons' });
+    const uploadSeen = nextChange(b, 'lessons');
     const upload = await a.app.inject({
       method: 'POST',
       url: '/upload_lesson',
@@ -93,6 +98,7 @@ describe('two servers on one database', () => {
     });
     expect(upload.statusCode).toBe(200);
     const { id } = upload.json();
+    await uploadSeen;
 
     const whole = await b.app.inject({ url: '/pdfs/Shared/Big.pdf' });
     expect(whole.statusCode).toBe(200);
@@ -129,12 +135,14 @@ describe('two servers on one database', () => {
     });
     expect(changedOnA.statusCode).toBe(200);
 
+    const deleteSeen = nextChange(a, 'lessons');
     const removed = await b.app.inject({
       method: 'DELETE',
       url: `/delete-lesson/${id}`,
       headers: auth(admin.token),
     });
     expect(removed.statusCode).toBe(200);
+    await deleteSeen;
     expect((await a.app.inject({ url: '/pdfs/Shared/Big.pdf' })).statusCode).toBe(404);
     expect((await a.app.inject({ url: '/get_lessons' })).json().lessons).not.toContainEqual(
       expect.objectContaining({ id }),

@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import { BOARD_NOTIFY, BOARD_POST_LOCK } from './board-notify';
+import { ChangeFeed } from './changes';
 import { migrations, type Migration } from './migrations';
+import { listenForChanges } from './postgres-changes';
 import {
   toAccount,
   toLesson,
@@ -183,11 +185,14 @@ export async function openPostgresStorage(
     const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
     return { lessons: of('lessons'), board: of('board') };
   });
+  const changes = new ChangeFeed(versions);
+  const listener = await listenForChanges(url, changes, options.onPoolError);
 
   const store: Store = {
     created,
 
     versions,
+    changes,
 
     async hitRateLimit(key: string, windowMs: number): Promise<RateLimitHit> {
       // The database's clock decides, so that processes with drifting clocks agree.
@@ -448,6 +453,7 @@ export async function openPostgresStorage(
     },
 
     async close() {
+      await listener.close();
       if (!pool.ended && !pool.ending) await pool.end();
     },
   };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ChangeFeed, pollChanges } from './changes';
 import { migrations, type Migration } from './migrations';
 import {
   toAccount,
@@ -137,6 +138,16 @@ export function openSqliteStore(dataDir: string): Store {
 
   const now = () => new Date().toISOString();
 
+  const readVersions = () => {
+    const rows = q.versions.all();
+    const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
+    return { lessons: of('lessons'), board: of('board') };
+  };
+  // Commits of other processes on the same file move SQLite's data version.
+  const changes = new ChangeFeed(async () => readVersions());
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const stopPolling = pollChanges(changes, () => dataVersion.get()!, readVersions);
+
   const insertAccount = (account: NewAccount): Account => {
     const info = q.insertAccount.run({ ...account, createdAt: now() });
     return toAccount(q.accountById.get(Number(info.lastInsertRowid))!);
@@ -230,10 +241,10 @@ export function openSqliteStore(dataDir: string): Store {
   const store: Store = {
     created,
 
+    changes,
+
     async versions() {
-      const rows = q.versions.all();
-      const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
-      return { lessons: of('lessons'), board: of('board') };
+      return readVersions();
     },
 
     async createAccount(account) {
@@ -328,6 +339,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
 
     async close() {
+      stopPolling();
       if (db.open) db.close();
     },
   };

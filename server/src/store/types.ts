@@ -4,6 +4,7 @@
  * that any number of server processes can share one database.
  */
 import type { Readable } from 'node:stream';
+import type { ChangeFeed } from './changes';
 
 export type Role = 'student' | 'admin';
 
@@ -118,6 +119,13 @@ export interface Store {
 
   /** The change counters of the catalogue and the board. */
   versions(): Promise<DataVersions>;
+
+  /**
+   * What this process knows of changes to the catalogue and the board, signalled by the engine
+   * so that nothing has to be asked per request. Stores without one are asked for their
+   * counters instead (`changeFeedOf`).
+   */
+  readonly changes?: ChangeFeed;
 
   /**
    * Counts a hit on a rate-limit counter shared by every process on the database; a window of

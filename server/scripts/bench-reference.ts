@@ -1,0 +1,272 @@
+/**
+ * The benchmark's processes: the tutor server, nginx with one worker, and the bare node:http
+ * server, each on a free port of 127.0.0.1, plus a raw HTTP client that keeps bytes as sent.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits for `pattern` on the child's stdout; rejects when the child exits first. */
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+}
+
+/** The tutor server as `npm start -w server` runs it, on its own port. */
+export async function startTutorServer(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEMO_CONTENT: '0',
+      LOG_LEVEL: 'warn',
+      AUTH_RATE_LIMIT_MAX: '1000',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await waitForLine(child, /listening at (http:\/\/\S+)/, 'the tutor server');
+  return { child, url };
+}
+
+/** The bare node:http server (or, `fastify`, one bare Fastify route) over `folder`. */
+export async function startBare(folder: string, fastify = false): Promise<Started> {
+  const script = path.join(serverDir, 'scripts', 'bench-bare-server.ts');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', script, folder, ...(fastify ? ['--fastify'] : [])],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await waitForLine(child, /listening (\d+)/, 'the bare node:http server');
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`nothing listens on port ${port}`);
+}
+
+/** A tutor server behind the nginx under test, with the folder its X-Accel-Redirect names. */
+export interface ProxiedTutor {
+  name: string;
+  /** The path prefix nginx forwards to this tutor server (stripped on the way). */
+  prefix: string;
+  url: string;
+  /** The internal location the tutor server's X-Accel-Redirect answers point into. */
+  accelPrefix: string;
+  /** The folder that location serves. */
+  accelDir: string;
+  pid?: number;
+}
+
+/**
+ * The inside of nginx's internal location over the folder an X-Accel-Redirect answer points
+ * into: nginx sends the file and its ranges, with the tutor server's validators and headers
+ * (its own ETag and Last-Modified, which would differ between servers, are off).
+ */
+export function accelLocationBody(dir: string, indent = '      '): string {
+  return [
+    'internal;',
+    `alias ${dir}/;`,
+    'types { } default_type application/pdf;',
+    'etag off;',
+    'if_modified_since off;',
+    'add_header Last-Modified "";',
+    'add_header ETag $upstream_http_etag;',
+    'add_header X-Content-Type-Options $upstream_http_x_content_type_options;',
+  ]
+    .map((line) => `${indent}${line}`)
+    .join('\n');
+}
+
+/**
+ * nginx with one worker: the files in `www` as static files (with `catalogue.json.gz` sent as
+ * gzip-encoded JSON, the bytes unchanged), and each proxied tutor server under its prefix.
+ */
+export async function startNginx(
+  root: string,
+  www: string,
+  proxied: ProxiedTutor[],
+): Promise<Started> {
+  const port = await freePort();
+  const conf = path.join(root, 'nginx.conf');
+  const upstreams = proxied
+    .map((tutor, n) => {
+      const address = new URL(tutor.url);
+      return `  upstream tutor${n} { server 127.0.0.1:${address.port}; keepalive 64; }`;
+    })
+    .join('\n');
+  const locations = proxied
+    .map(
+      (tutor, n) => `    location ${tutor.prefix} {
+      proxy_pass http://tutor${n}/;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_buffering on;
+    }
+    location ${tutor.accelPrefix} {
+${accelLocationBody(tutor.accelDir)}
+    }`,
+    )
+    .join('\n');
+  // Started as root, nginx's workers would run as nobody; the tutor server's files are owner-only.
+  const user = process.getuid?.() === 0 ? 'user root root;\n' : '';
+  fs.writeFileSync(
+    conf,
+    `${user}worker_processes 1;
+daemon off;
+pid ${root}/nginx.pid;
+error_log ${root}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${root}/body;
+  proxy_temp_path ${root}/proxy;
+  types { application/json json; application/pdf pdf; }
+${upstreams}
+  server {
+    listen 127.0.0.1:${port};
+    root ${www};
+    etag on;
+    location = /catalogue.json.gz {
+      types { } default_type application/json;
+      add_header Content-Encoding gzip;
+    }
+${locations}
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', root, '-e', path.join(root, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitForPort(port);
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET whose body comes back as sent (not decompressed). */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** Stops the processes and waits until each has gone. */
+export async function stopAll(children: Array<ChildProcess | undefined>): Promise<void> {
+  await Promise.all(
+    children.map(async (child) => {
+      if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }),
+  );
+}
+
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** The process and its descendants (nginx's workers), from /proc. */
+function withDescendants(pid: number): number[] {
+  const all = [pid];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children === '' ? [] : children.split(/\s+/)) {
+        all.push(...withDescendants(Number(child)));
+      }
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return all;
+}
+
+/**
+ * CPU seconds (user and system) used so far by the process and its descendants, from
+ * /proc; undefined where there is no /proc. Per request it shows what a server costs, which
+ * the load of other work on the machine changes far less than it changes requests per second.
+ */
+export function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined || !fs.existsSync(`/proc/${pid}/stat`)) return undefined;
+  let ticks = 0;
+  for (const each of withDescendants(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${each}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}

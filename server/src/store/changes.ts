@@ -1,0 +1,122 @@
+import { EventEmitter } from 'node:events';
+import { coalesced } from './postgres-pool';
+import type { DataVersions, Store } from './types';
+
+/** What a change can touch: the lesson catalogue (and the PDFs behind it), or the board. */
+export type Topic = keyof DataVersions;
+const TOPICS: Topic[] = ['lessons', 'board'];
+
+/**
+ * What this process knows about changes to the catalogue and the board, so that answers kept
+ * in memory can be reused until their data changes, without asking the database on every
+ * request.
+ *
+ * Each topic has a stamp that moves whenever a change is known: one made by this process
+ * (`local`, called by the service that made it), or one made by another process on the same
+ * database, which the engine learns from its change signal (SQLite's `PRAGMA data_version`,
+ * polled; PostgreSQL's LISTEN/NOTIFY) and confirms by reading the change counters kept in the
+ * database (`observe`). While that signal is live, `stamp` answers from memory. Without it (a
+ * PostgreSQL listener reconnecting, or an engine without a signal) every `stamp` reads the
+ * counters, shared by the requests asking at the same moment.
+ *
+ * Emits `change` with the topic for every change it learns of, and `live` when the signal
+ * comes or goes.
+ */
+export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] }> {
+  private readonly stamps: Record<Topic, number> = { lessons: 0, board: 0 };
+  private known: DataVersions | undefined;
+  private live = false;
+  /** Reads the counters and notes what moved; concurrent callers share one read. */
+  readonly refresh: () => Promise<void>;
+
+  constructor(read: () => Promise<DataVersions>) {
+    super();
+    this.refresh = coalesced(async () => this.observe(await read()));
+  }
+
+  /** A change this process made (after it is committed). */
+  local(topic: Topic): void {
+    this.stamps[topic] += 1;
+    this.emit('change', topic);
+  }
+
+  /** The change counters as just read from the database: each one that moved is a change. */
+  observe(versions: DataVersions): void {
+    const before = this.known;
+    this.known = versions;
+    if (before === undefined) return;
+    for (const topic of TOPICS) if (versions[topic] !== before[topic]) this.local(topic);
+  }
+
+  /** Whether changes from other processes are signalled (else they are asked for). */
+  setLive(live: boolean): void {
+    if (live === this.live) return;
+    this.live = live;
+    this.emit('live', live);
+  }
+
+  get isLive(): boolean {
+    return this.live;
+  }
+
+  /**
+   * The topic's stamp: equal stamps mean no change in between. Read before building what is
+   * kept under it, so that nothing is kept under a stamp older than its data.
+   */
+  stamp(topic: Topic): number | Promise<number> {
+    if (this.live) return this.stamps[topic];
+    return this.refresh().then(() => this.stamps[topic]);
+  }
+}
+
+const fallbackFeeds = new WeakMap<Store, ChangeFeed>();
+
+/**
+ * The store's change feed; for a store that brings none, one that reads the counters on
+ * every stamp (the same for every caller on that store).
+ */
+export function changeFeedOf(store: Store): ChangeFeed {
+  if (store.changes !== undefined) return store.changes;
+  let feed = fallbackFeeds.get(store);
+  if (feed === undefined) {
+    feed = new ChangeFeed(() => store.versions());
+    fallbackFeeds.set(store, feed);
+  }
+  return feed;
+}
+
+/** How often a process polls SQLite's data version for commits made by other processes. */
+export const SQLITE_POLL_MS = 50;
+
+/**
+ * Keeps `feed` live from a cheap probe that moves on every commit of another process (SQLite's
+ * `PRAGMA data_version`): polled every `everyMs`, and when it moved, the counters are read.
+ * A probe that fails puts the feed back to asking the database. Answers a function that stops.
+ */
+export function pollChanges(
+  feed: ChangeFeed,
+  probe: () => number,
+  read: () => DataVersions,
+  everyMs = SQLITE_POLL_MS,
+): () => void {
+  let seen = probe();
+  feed.observe(read());
+  feed.setLive(true);
+  const timer = setInterval(() => {
+    try {
+      const now = probe();
+      if (now !== seen) {
+        seen = now;
+        feed.observe(read());
+      }
+      feed.setLive(true);
+    } catch {
+      feed.setLive(false);
+    }
+  }, everyMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    feed.setLive(false);
+  };
+}
