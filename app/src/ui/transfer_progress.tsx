@@ -28,6 +28,18 @@ export function useTransferProgress(): {
   return { progress, listen, reset };
 }
 
+/** A progress bar's role and figures for assistive technology: none while `percent` is unknown. */
+function progressbarAttributes(label: string, percent: number | null, text: string | undefined) {
+  return {
+    role: 'progressbar',
+    'aria-label': label,
+    'aria-valuemin': percent === null ? undefined : 0,
+    'aria-valuemax': percent === null ? undefined : 100,
+    'aria-valuenow': percent ?? undefined,
+    'aria-valuetext': text,
+  } as const;
+}
+
 /**
  * A linear progress bar: determinate with the transfer's length, indeterminate (a moving
  * stripe) without one.
@@ -53,12 +65,7 @@ export function ProgressBar({
       className={`q-progress-bar${percent === null ? ' q-progress-bar--indeterminate' : ''}${
         className ? ` ${className}` : ''
       }`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={percent === null ? undefined : 0}
-      aria-valuemax={percent === null ? undefined : 100}
-      aria-valuenow={percent ?? undefined}
-      aria-valuetext={text}
+      {...progressbarAttributes(label, percent, text)}
     >
       <div
         className="q-progress-bar__fill"
@@ -157,12 +164,7 @@ export function SendingIndicator({
   return (
     <div
       className={`q-sending${className ? ` ${className}` : ''}`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={percent === null ? undefined : 0}
-      aria-valuemax={percent === null ? undefined : 100}
-      aria-valuenow={percent ?? undefined}
-      aria-valuetext={percent === null ? undefined : `${percent}% sent`}
+      {...progressbarAttributes(label, percent, percent === null ? undefined : `${percent}% sent`)}
     >
       {percent === null ? (
         <IonSpinner name="circular" className="q-sending__spinner" aria-hidden="true" />
