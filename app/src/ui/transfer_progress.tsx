@@ -28,6 +28,13 @@ export function useTransferProgress(): {
   return { progress, listen, reset };
 }
 
+/** What a progress indicator shows: the transfer's progress (null before any), and its name. */
+interface IndicatorProps {
+  progress: TransferProgress | null;
+  label: string;
+  className?: string;
+}
+
 /** A progress bar's role and figures for assistive technology: none while `percent` is unknown. */
 function progressbarAttributes(label: string, percent: number | null, text: string | undefined) {
   return {
@@ -44,15 +51,7 @@ function progressbarAttributes(label: string, percent: number | null, text: stri
  * A linear progress bar: determinate with the transfer's length, indeterminate (a moving
  * stripe) without one.
  */
-export function ProgressBar({
-  progress,
-  label,
-  className,
-}: {
-  progress: TransferProgress | null;
-  label: string;
-  className?: string;
-}) {
+export function ProgressBar({ progress, label, className }: IndicatorProps) {
   const percent = progress ? transferPercent(progress.done, progress.total) : null;
   const text =
     progress === null
@@ -149,15 +148,7 @@ export function DownloadDialog({
  * A round progress indicator for a request being sent: a ring that fills with the percent
  * sent, the figure in its middle; a turning ring until the platform tells how much has gone.
  */
-export function SendingIndicator({
-  progress,
-  label,
-  className,
-}: {
-  progress: TransferProgress | null;
-  label: string;
-  className?: string;
-}) {
+export function SendingIndicator({ progress, label, className }: IndicatorProps) {
   const percent = progress ? transferPercent(progress.done, progress.total) : null;
   const radius = 20;
   const circumference = 2 * Math.PI * radius;
