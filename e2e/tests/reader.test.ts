@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { rgb } from 'pdf-lib';
 import {
   openLesson,
   openNotes,
@@ -11,6 +11,7 @@ import {
   snackBar,
 } from '../fixtures/app.ts';
 import { expectAccessible } from '../fixtures/audit.ts';
+import { notesPdf } from '../fixtures/files.ts';
 import { uploadLesson } from '../fixtures/server.ts';
 
 /**
@@ -25,36 +26,18 @@ const LONG = 'Search Notes';
 const BROKEN = 'Broken Notes';
 
 /** Pages that show their number and some lines; `words` puts extra lines on some pages. */
-async function makePdf(
+function makePdf(
   pages: number,
   words: Record<number, string[]> = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i += 1) {
-    const page = doc.addPage([595, 842]);
-    page.drawRectangle({
-      x: 24,
-      y: 24,
-      width: 547,
-      height: 794,
-      borderColor: rgb(0.4, 0.23, 0.72),
-      borderWidth: 3,
-    });
-    page.drawText(`Page ${i + 1}`, { x: 60, y: 700, size: 60, font });
-    for (let line = 0; line < 12; line += 1) {
-      page.drawText(`Line ${line + 1} of the notes on page ${i + 1}.`, {
-        x: 60,
-        y: 620 - line * 26,
-        size: 16,
-        font,
+  return notesPdf(pages, 12, (doc, font) => {
+    for (const [number, texts] of Object.entries(words)) {
+      const page = doc.getPage(Number(number) - 1);
+      texts.forEach((text, at) => {
+        page.drawText(text, { x: 60, y: 240 - at * 30, size: 18, font, color: rgb(0.1, 0.1, 0.5) });
       });
     }
-    (words[i + 1] ?? []).forEach((text, at) => {
-      page.drawText(text, { x: 60, y: 240 - at * 30, size: 18, font, color: rgb(0.1, 0.1, 0.5) });
-    });
-  }
-  return Uint8Array.from(await doc.save());
+  });
 }
 
 let brokenBytes: Buffer;

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
+import { PDFName, PDFString, rgb } from 'pdf-lib';
 import {
   openNotes,
   openSubject,
@@ -9,6 +9,7 @@ import {
   snackBar,
 } from '../fixtures/app.ts';
 import { expectAccessible } from '../fixtures/audit.ts';
+import { notesPdf } from '../fixtures/files.ts';
 import { e2eEnv } from '../fixtures/env.ts';
 import { uploadLesson } from '../fixtures/server.ts';
 
@@ -26,58 +27,40 @@ const SHORT = 'Algebra Basics';
 const LONG = 'Long Notes';
 
 /** A PDF whose pages show their number; page 1 can carry a link to page 3 and one outside. */
-async function makePdf(
-  pages: number,
-  links?: { external: string },
-): Promise<Uint8Array<ArrayBuffer>> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i += 1) {
-    const page = doc.addPage([595, 842]);
-    page.drawRectangle({
-      x: 24,
-      y: 24,
-      width: 547,
-      height: 794,
-      borderColor: rgb(0.4, 0.23, 0.72),
-      borderWidth: 3,
-    });
-    page.drawText(`Page ${i + 1}`, { x: 60, y: 700, size: 60, font });
-    for (let line = 0; line < 16; line += 1) {
-      page.drawText(`Line ${line + 1} of the notes on page ${i + 1}.`, {
+function makePdf(pages: number, links?: { external: string }): Promise<Uint8Array<ArrayBuffer>> {
+  return notesPdf(pages, 16, (doc, font) => {
+    if (links) {
+      const first = doc.getPage(0);
+      first.drawText('Go to page 3', { x: 60, y: 140, size: 24, font, color: rgb(0, 0, 0.8) });
+      first.drawText('Open the course site', {
         x: 60,
-        y: 620 - line * 26,
-        size: 16,
+        y: 90,
+        size: 24,
         font,
+        color: rgb(0, 0, 0.8),
       });
+      const context = doc.context;
+      const inner = context.register(
+        context.obj({
+          Type: 'Annot',
+          Subtype: 'Link',
+          Rect: [50, 130, 320, 170],
+          Border: [0, 0, 0],
+          Dest: [doc.getPage(2).ref, 'XYZ', null, null, null],
+        }),
+      );
+      const outer = context.register(
+        context.obj({
+          Type: 'Annot',
+          Subtype: 'Link',
+          Rect: [50, 80, 320, 120],
+          Border: [0, 0, 0],
+          A: { Type: 'Action', S: 'URI', URI: PDFString.of(links.external) },
+        }),
+      );
+      first.node.set(PDFName.of('Annots'), context.obj([inner, outer]));
     }
-  }
-  if (links) {
-    const first = doc.getPage(0);
-    first.drawText('Go to page 3', { x: 60, y: 140, size: 24, font, color: rgb(0, 0, 0.8) });
-    first.drawText('Open the course site', { x: 60, y: 90, size: 24, font, color: rgb(0, 0, 0.8) });
-    const context = doc.context;
-    const inner = context.register(
-      context.obj({
-        Type: 'Annot',
-        Subtype: 'Link',
-        Rect: [50, 130, 320, 170],
-        Border: [0, 0, 0],
-        Dest: [doc.getPage(2).ref, 'XYZ', null, null, null],
-      }),
-    );
-    const outer = context.register(
-      context.obj({
-        Type: 'Annot',
-        Subtype: 'Link',
-        Rect: [50, 80, 320, 120],
-        Border: [0, 0, 0],
-        A: { Type: 'Action', S: 'URI', URI: PDFString.of(links.external) },
-      }),
-    );
-    first.node.set(PDFName.of('Annots'), context.obj([inner, outer]));
-  }
-  return Uint8Array.from(await doc.save());
+  });
 }
 
 test.beforeAll(async () => {
