@@ -22,13 +22,12 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
 import { startTestServer } from '../../server/src/testing/server.ts';
+import { median, serveAppBuild } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 import { printSummary, summariseTrace } from './trace_summary.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
 const work = join(here, '..', '.cache', 'bench-catalogue');
 const arg = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -132,13 +131,6 @@ interface BenchWindow {
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
 
 async function signIn(page: Page, email: string, password: string) {
@@ -162,22 +154,8 @@ async function main() {
 
   console.log('Building the app (production build)...');
   const outDir = join(work, 'dist');
-  process.env.VITE_TUTOR_SERVER_URL = server.url;
-  await build({
-    configFile: join(root, 'app', 'vite.config.ts'),
-    root: join(root, 'app'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: MINIFY },
-  });
-  const site = await preview({
-    configFile: join(root, 'app', 'vite.config.ts'),
-    root: join(root, 'app'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = site.resolvedUrls?.local[0];
-  if (!url) throw new Error('vite preview gave no address');
+  const site = await serveAppBuild(server.url, outDir, MINIFY);
+  const { url } = site;
 
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -277,7 +255,7 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
+    await site.close();
     await server.close();
   }
 }

@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { build, preview } from 'vite';
+import { median } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -483,14 +484,6 @@ async function zoomTrial(
     worstMs: Math.max(...measured),
   };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 async function main() {
   console.log(`Building the harness (production build, ${PDFS.length} PDFs)...`);

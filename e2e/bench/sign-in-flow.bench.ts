@@ -17,13 +17,12 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
-import { build, preview } from 'vite';
 import { startTestServer } from '../../server/src/testing/server.ts';
+import { serveAppBuild } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 import { printSummary, summariseTrace } from './trace_summary.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
 const work = join(here, '..', '.cache', 'bench-sign-in-flow');
 const arg = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -46,22 +45,8 @@ async function main() {
   if (!student) throw new Error('the demo content has no student');
   mkdirSync(work, { recursive: true });
   const outDir = join(work, 'dist');
-  process.env.VITE_TUTOR_SERVER_URL = server.url;
-  await build({
-    configFile: join(root, 'app', 'vite.config.ts'),
-    root: join(root, 'app'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: MINIFY },
-  });
-  const site = await preview({
-    configFile: join(root, 'app', 'vite.config.ts'),
-    root: join(root, 'app'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = site.resolvedUrls?.local[0];
-  if (!url) throw new Error('vite preview gave no address');
+  const site = await serveAppBuild(server.url, outDir, MINIFY);
+  const { url } = site;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const blocking: number[] = [];
   try {
@@ -113,7 +98,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
+    await site.close();
     await server.close();
   }
 }

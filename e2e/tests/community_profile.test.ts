@@ -1,7 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
-import { newStudent, openSignIn, saveScreen, signIn, snackBar } from '../fixtures/app.ts';
-import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
+import { openSignIn, saveScreen, signIn, snackBar } from '../fixtures/app.ts';
+import { demoAccounts } from '../fixtures/env.ts';
+import { registeredStudent } from '../fixtures/server.ts';
 
 /**
  * The community board between two students, and the profile: a picture from the gallery,
@@ -9,17 +10,6 @@ import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
  */
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-async function registered(): Promise<ReturnType<typeof newStudent>> {
-  const student = newStudent();
-  const response = await fetch(`${e2eEnv().serverUrl}/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(student),
-  });
-  expect([200, 201]).toContain(response.status);
-  return student;
-}
 
 async function signedInPage(browser: Browser, email: string, password: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -70,7 +60,7 @@ function png(size: number): Buffer {
 test('a post shows as "You" to its writer and with the e-mail to another student', async ({
   browser,
 }) => {
-  const writer = await registered();
+  const writer = await registeredStudent();
   const text = `Who else is revising cells tonight? ${writer.email.slice(8, 16)}`;
 
   const mine = await signedInPage(browser, writer.email, writer.password);
@@ -102,7 +92,7 @@ test('a post shows as "You" to its writer and with the e-mail to another student
 test('the profile: a gallery picture, the dark look through the stack, about, and sign-out', async ({
   browser,
 }) => {
-  const student = await registered();
+  const student = await registeredStudent();
   const page = await signedInPage(browser, student.email, student.password);
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByRole('heading', { name: student.fullname })).toBeVisible();
@@ -151,7 +141,7 @@ test('the profile: a gallery picture, the dark look through the stack, about, an
 test('the message field counts its characters near the limit and stops at 2,000', async ({
   browser,
 }) => {
-  const student = await registered();
+  const student = await registeredStudent();
   const page = await signedInPage(browser, student.email, student.password);
   const openChat = async () => {
     await page.getByRole('button', { name: 'Feedback' }).click();

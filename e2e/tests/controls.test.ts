@@ -3,14 +3,13 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import {
-  openSignIn,
   saveScreen,
   setDarkMode,
-  signIn,
   signInAsDemoAdmin,
+  signInAsDemoStudent,
   snackBar,
 } from '../fixtures/app.ts';
-import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
+import { uploadLesson } from '../fixtures/server.ts';
 
 /**
  * Controls that tell and keep their place: the download's figures and its dialog holding
@@ -46,33 +45,10 @@ async function thickPdf(pages: number): Promise<Uint8Array<ArrayBuffer>> {
 let pdfBytes = 0;
 
 test.beforeAll(async () => {
-  const { serverUrl, admin } = e2eEnv();
-  const login = await fetch(`${serverUrl}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: admin.email, password: admin.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
   const pdf = await thickPdf(40);
   pdfBytes = pdf.byteLength;
-  const form = new FormData();
-  form.append('title', TITLE);
-  form.append('category', CATEGORY);
-  form.append('file', new Blob([pdf], { type: 'application/pdf' }), `${TITLE}.pdf`);
-  const answer = await fetch(`${serverUrl}/upload_lesson`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(answer.status, await answer.text()).toBe(200);
+  await uploadLesson(CATEGORY, TITLE, pdf);
 });
-
-async function signInAsStudent(page: Page): Promise<void> {
-  const { student } = demoAccounts();
-  await openSignIn(page);
-  await signIn(page, student.email, student.password);
-  await expect(page.getByText('Hello, Learner!')).toBeVisible();
-}
 
 /** From the student home to the lesson page of the test's lesson, its card open. */
 async function openLessonPage(page: Page): Promise<void> {
@@ -122,7 +98,7 @@ async function axeFindings(page: Page, scope: string): Promise<string[]> {
 
 for (const mode of ['light', 'dark'] as const) {
   test(`the download shows its percent and size and holds focus (${mode})`, async ({ page }) => {
-    await signInAsStudent(page);
+    await signInAsDemoStudent(page);
     if (mode === 'dark') {
       await page.getByRole('button', { name: 'Profile' }).click();
       await setDarkMode(page, true);
@@ -192,7 +168,7 @@ test('the upload button shows the percent sent', async ({ page }) => {
 });
 
 test('snack bars float above the home bar and the note page buttons', async ({ page }) => {
-  await signInAsStudent(page);
+  await signInAsDemoStudent(page);
   const message = snackBar(page);
   await expect(message).toHaveText('Login Successful!');
   const nav = page.getByRole('navigation', { name: 'Main' });
@@ -216,7 +192,7 @@ test('snack bars float above the home bar and the note page buttons', async ({ p
 });
 
 test('two quick browser Backs pop two screens', async ({ page }) => {
-  await signInAsStudent(page);
+  await signInAsDemoStudent(page);
   await openLessonPage(page);
   // lesson page over lesson screen over home: two Backs at once lead home
   await page.evaluate(() => {

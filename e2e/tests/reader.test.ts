@@ -1,9 +1,18 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { openSignIn, saveScreen, settle, signIn, snackBar } from '../fixtures/app.ts';
-import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
+import { rgb } from 'pdf-lib';
+import {
+  openLesson,
+  openNotes,
+  openSubject,
+  saveScreen,
+  settle,
+  signInAsDemoStudent,
+  snackBar,
+} from '../fixtures/app.ts';
+import { expectAccessible } from '../fixtures/audit.ts';
+import { notesPdf } from '../fixtures/files.ts';
+import { uploadLesson } from '../fixtures/server.ts';
 
 /**
  * The reader's own controls over real pdf.js: zoom, fit, the text layer and search, page
@@ -17,70 +26,26 @@ const LONG = 'Search Notes';
 const BROKEN = 'Broken Notes';
 
 /** Pages that show their number and some lines; `words` puts extra lines on some pages. */
-async function makePdf(
+function makePdf(
   pages: number,
   words: Record<number, string[]> = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i += 1) {
-    const page = doc.addPage([595, 842]);
-    page.drawRectangle({
-      x: 24,
-      y: 24,
-      width: 547,
-      height: 794,
-      borderColor: rgb(0.4, 0.23, 0.72),
-      borderWidth: 3,
-    });
-    page.drawText(`Page ${i + 1}`, { x: 60, y: 700, size: 60, font });
-    for (let line = 0; line < 12; line += 1) {
-      page.drawText(`Line ${line + 1} of the notes on page ${i + 1}.`, {
-        x: 60,
-        y: 620 - line * 26,
-        size: 16,
-        font,
+  return notesPdf(pages, 12, (doc, font) => {
+    for (const [number, texts] of Object.entries(words)) {
+      const page = doc.getPage(Number(number) - 1);
+      texts.forEach((text, at) => {
+        page.drawText(text, { x: 60, y: 240 - at * 30, size: 18, font, color: rgb(0.1, 0.1, 0.5) });
       });
     }
-    (words[i + 1] ?? []).forEach((text, at) => {
-      page.drawText(text, { x: 60, y: 240 - at * 30, size: 18, font, color: rgb(0.1, 0.1, 0.5) });
-    });
-  }
-  return Uint8Array.from(await doc.save());
-}
-
-async function uploadLesson(
-  title: string,
-  pdf: Uint8Array<ArrayBuffer>,
-  quiz?: Uint8Array<ArrayBuffer>,
-): Promise<void> {
-  const { serverUrl, admin } = e2eEnv();
-  const login = await fetch(`${serverUrl}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: admin.email, password: admin.password }),
   });
-  const { token } = (await login.json()) as { token: string };
-  const form = new FormData();
-  form.append('title', title);
-  form.append('category', CATEGORY);
-  form.append('file', new Blob([pdf], { type: 'application/pdf' }), `${title}.pdf`);
-  if (quiz) {
-    form.append('quiz_file', new Blob([quiz], { type: 'application/pdf' }), `quiz_${title}.pdf`);
-  }
-  const answer = await fetch(`${serverUrl}/upload_lesson`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(answer.status, await answer.text()).toBe(200);
 }
 
 let brokenBytes: Buffer;
 
 test.beforeAll(async () => {
-  await uploadLesson(NOTES, await makePdf(12));
+  await uploadLesson(CATEGORY, NOTES, await makePdf(12));
   await uploadLesson(
+    CATEGORY,
     LONG,
     await makePdf(50, {
       2: ['A remark on the second page.'],
@@ -89,44 +54,13 @@ test.beforeAll(async () => {
     }),
   );
   const whole = await makePdf(3);
-  await uploadLesson(BROKEN, whole, whole);
+  await uploadLesson(CATEGORY, BROKEN, whole, whole);
   // the server keeps only whole PDFs: a cut one reaches the app through a test route
   brokenBytes = Buffer.from(whole.subarray(0, Math.floor(whole.length / 2)));
 });
 
-async function signInAsStudent(page: Page): Promise<void> {
-  const { student } = demoAccounts();
-  await openSignIn(page);
-  await signIn(page, student.email, student.password);
-  await expect(page.getByText('Hello, Learner!')).toBeVisible();
-}
-
-async function openSubject(page: Page): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(CATEGORY.toUpperCase()) }).click();
-  await expect(page.getByRole('button', { name: new RegExp(`^${NOTES}`) })).toBeVisible();
-}
-
-/** From the lesson screen to the lesson page's expanded card of one lesson. */
-async function expandCard(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
-  const card = page.getByRole('button', { name: title, exact: true });
-  await card.click();
-  await expect(card).toHaveAttribute('aria-expanded', 'true');
-}
-
-async function openNotes(page: Page, title: string): Promise<void> {
-  await expandCard(page, title);
-  await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
-  await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible();
-}
-
 const pagesRegion = (page: Page) => page.getByRole('region', { name: 'PDF pages' });
 const counter = (page: Page) => page.getByTestId('page-counter');
-
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).exclude('[data-covered="true"]').analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await expect(snackBar(page)).toHaveCount(0, { timeout: 6000 });
@@ -174,11 +108,11 @@ test.describe('on a phone', () => {
   test('zooms by pinch, double tap and keys, redrawing sharp and keeping the page', async ({
     page,
   }) => {
-    await signInAsStudent(page);
-    await openSubject(page);
+    await signInAsDemoStudent(page);
+    await openSubject(page, CATEGORY, NOTES);
     // pdf.js and its worker start as soon as the notes are about to be fetched
     const worker = page.waitForRequest(/pdf\.worker/);
-    await expandCard(page, NOTES);
+    await openLesson(page, NOTES);
     await worker;
     await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
     await expect(counter(page)).toHaveText('1 / 12');
@@ -237,8 +171,8 @@ test.describe('on a phone', () => {
   });
 
   test('searches the whole document; the counter follows the matches', async ({ page }) => {
-    await signInAsStudent(page);
-    await openSubject(page);
+    await signInAsDemoStudent(page);
+    await openSubject(page, CATEGORY, NOTES);
     await openNotes(page, LONG);
     await expect(counter(page)).toHaveText('1 / 50');
     await page.getByRole('button', { name: 'Search in the document' }).click();
@@ -303,9 +237,9 @@ test.describe('on a phone', () => {
     );
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
-    await signInAsStudent(page);
-    await openSubject(page);
-    await expandCard(page, BROKEN);
+    await signInAsDemoStudent(page);
+    await openSubject(page, CATEGORY, NOTES);
+    await openLesson(page, BROKEN);
     await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
     const failed = page.getByRole('alert');
     await expect(failed).toContainText('This PDF could not be opened.');
@@ -337,14 +271,14 @@ for (const width of [320, 412, 1440]) {
     for (const dark of [false, true]) {
       const look = dark ? 'dark' : 'light';
       test(`the reader's controls, ${look}`, async ({ page }) => {
-        await signInAsStudent(page);
+        await signInAsDemoStudent(page);
         if (dark) {
           await page.getByRole('button', { name: 'Profile' }).click();
           await page.getByLabel('Light Mode').click();
           await expect(page.getByLabel('Dark Mode')).toBeVisible();
           await page.getByRole('button', { name: 'Back' }).click();
         }
-        await openSubject(page);
+        await openSubject(page, CATEGORY, NOTES);
         await openNotes(page, NOTES);
         const viewer = pagesRegion(page);
         // the whole page on a wide screen, the width on a phone

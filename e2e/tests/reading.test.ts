@@ -1,9 +1,17 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
-import { openSignIn, saveScreen, signIn, snackBar } from '../fixtures/app.ts';
-import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
+import { PDFName, PDFString, rgb } from 'pdf-lib';
+import {
+  openNotes,
+  openSubject,
+  saveScreen,
+  signInAsDemoStudent,
+  snackBar,
+} from '../fixtures/app.ts';
+import { expectAccessible } from '../fixtures/audit.ts';
+import { notesPdf } from '../fixtures/files.ts';
+import { e2eEnv } from '../fixtures/env.ts';
+import { uploadLesson } from '../fixtures/server.ts';
 
 /**
  * Reading: a student opens a lesson's notes in the PDF viewer, turns its pages, and opens the
@@ -19,90 +27,49 @@ const SHORT = 'Algebra Basics';
 const LONG = 'Long Notes';
 
 /** A PDF whose pages show their number; page 1 can carry a link to page 3 and one outside. */
-async function makePdf(
-  pages: number,
-  links?: { external: string },
-): Promise<Uint8Array<ArrayBuffer>> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let i = 0; i < pages; i += 1) {
-    const page = doc.addPage([595, 842]);
-    page.drawRectangle({
-      x: 24,
-      y: 24,
-      width: 547,
-      height: 794,
-      borderColor: rgb(0.4, 0.23, 0.72),
-      borderWidth: 3,
-    });
-    page.drawText(`Page ${i + 1}`, { x: 60, y: 700, size: 60, font });
-    for (let line = 0; line < 16; line += 1) {
-      page.drawText(`Line ${line + 1} of the notes on page ${i + 1}.`, {
+function makePdf(pages: number, links?: { external: string }): Promise<Uint8Array<ArrayBuffer>> {
+  return notesPdf(pages, 16, (doc, font) => {
+    if (links) {
+      const first = doc.getPage(0);
+      first.drawText('Go to page 3', { x: 60, y: 140, size: 24, font, color: rgb(0, 0, 0.8) });
+      first.drawText('Open the course site', {
         x: 60,
-        y: 620 - line * 26,
-        size: 16,
+        y: 90,
+        size: 24,
         font,
+        color: rgb(0, 0, 0.8),
       });
+      const context = doc.context;
+      const inner = context.register(
+        context.obj({
+          Type: 'Annot',
+          Subtype: 'Link',
+          Rect: [50, 130, 320, 170],
+          Border: [0, 0, 0],
+          Dest: [doc.getPage(2).ref, 'XYZ', null, null, null],
+        }),
+      );
+      const outer = context.register(
+        context.obj({
+          Type: 'Annot',
+          Subtype: 'Link',
+          Rect: [50, 80, 320, 120],
+          Border: [0, 0, 0],
+          A: { Type: 'Action', S: 'URI', URI: PDFString.of(links.external) },
+        }),
+      );
+      first.node.set(PDFName.of('Annots'), context.obj([inner, outer]));
     }
-  }
-  if (links) {
-    const first = doc.getPage(0);
-    first.drawText('Go to page 3', { x: 60, y: 140, size: 24, font, color: rgb(0, 0, 0.8) });
-    first.drawText('Open the course site', { x: 60, y: 90, size: 24, font, color: rgb(0, 0, 0.8) });
-    const context = doc.context;
-    const inner = context.register(
-      context.obj({
-        Type: 'Annot',
-        Subtype: 'Link',
-        Rect: [50, 130, 320, 170],
-        Border: [0, 0, 0],
-        Dest: [doc.getPage(2).ref, 'XYZ', null, null, null],
-      }),
-    );
-    const outer = context.register(
-      context.obj({
-        Type: 'Annot',
-        Subtype: 'Link',
-        Rect: [50, 80, 320, 120],
-        Border: [0, 0, 0],
-        A: { Type: 'Action', S: 'URI', URI: PDFString.of(links.external) },
-      }),
-    );
-    first.node.set(PDFName.of('Annots'), context.obj([inner, outer]));
-  }
-  return Uint8Array.from(await doc.save());
-}
-
-async function uploadLesson(
-  title: string,
-  pdf: Uint8Array<ArrayBuffer>,
-  quiz?: Uint8Array<ArrayBuffer>,
-): Promise<void> {
-  const { serverUrl, admin } = e2eEnv();
-  const login = await fetch(`${serverUrl}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: admin.email, password: admin.password }),
   });
-  const { token } = (await login.json()) as { token: string };
-  const form = new FormData();
-  form.append('title', title);
-  form.append('category', CATEGORY);
-  form.append('file', new Blob([pdf], { type: 'application/pdf' }), `${title}.pdf`);
-  if (quiz) {
-    form.append('quiz_file', new Blob([quiz], { type: 'application/pdf' }), `quiz_${title}.pdf`);
-  }
-  const answer = await fetch(`${serverUrl}/upload_lesson`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(answer.status, await answer.text()).toBe(200);
 }
 
 test.beforeAll(async () => {
-  await uploadLesson(SHORT, await makePdf(12), await makePdf(3));
-  await uploadLesson(LONG, await makePdf(300, { external: `${e2eEnv().appUrl}/course-site` }));
+  await uploadLesson(CATEGORY, SHORT, await makePdf(12), await makePdf(3));
+  await uploadLesson(
+    CATEGORY,
+    LONG,
+    await makePdf(300, { external: `${e2eEnv().appUrl}/course-site` }),
+  );
 });
 
 /** A screenshot once the sign-in message has gone and the animations have ended. */
@@ -113,35 +80,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   });
   await page.waitForTimeout(100);
   await saveScreen(page, name);
-}
-
-/** No accessibility rule broken on the screen on view. */
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-}
-
-async function signInAsStudent(page: Page): Promise<void> {
-  const { student } = demoAccounts();
-  await openSignIn(page);
-  await signIn(page, student.email, student.password);
-  await expect(page.getByText('Hello, Learner!')).toBeVisible();
-}
-
-/** From the student home to the lesson screen of the test's subject. */
-async function openSubject(page: Page): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(CATEGORY.toUpperCase()) }).click();
-  await expect(page.getByRole('button', { name: new RegExp(`^${SHORT}`) })).toBeVisible();
-}
-
-/** From the lesson screen through the lesson page to the note page of one lesson. */
-async function openNotes(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
-  const card = page.getByRole('button', { name: title, exact: true });
-  await card.click();
-  await expect(card).toHaveAttribute('aria-expanded', 'true');
-  await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
-  await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible();
 }
 
 const pagesRegion = (page: Page) => page.getByRole('region', { name: 'PDF pages' });
@@ -199,15 +137,15 @@ async function toggleDarkMode(page: Page): Promise<void> {
 }
 
 test("a student reads a lesson's notes page by page, then opens its quiz", async ({ page }) => {
-  await signInAsStudent(page);
-  await openSubject(page);
+  await signInAsDemoStudent(page);
+  await openSubject(page, CATEGORY, SHORT);
   await page.getByRole('button', { name: new RegExp(`^${SHORT}`) }).click();
   await expect(page.getByRole('button', { name: SHORT, exact: true })).toBeVisible();
   await shoot(page, 'reading-lesson-page-light');
   await page.getByRole('button', { name: SHORT, exact: true }).click();
   await expect(page.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
   await shoot(page, 'reading-lesson-page-expanded-light');
-  await expectAccessible(page);
+  await expectAccessible(page, { coveredToo: true });
   await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
 
   await expect(counter(page)).toHaveText('1 / 12');
@@ -230,7 +168,7 @@ test("a student reads a lesson's notes page by page, then opens its quiz", async
   expect(sharpness.density).toBeGreaterThan(1);
   expect(sharpness.filter).toBe('none');
   await shoot(page, 'reading-note-page-light');
-  await expectAccessible(page);
+  await expectAccessible(page, { coveredToo: true });
 
   const turn = async (button: 'Next page' | 'Previous page', expected: string) => {
     await page.getByRole('button', { name: button }).click();
@@ -271,7 +209,7 @@ test("a student reads a lesson's notes page by page, then opens its quiz", async
     'true',
   );
   await shoot(page, 'reading-quiz-light');
-  await expectAccessible(page);
+  await expectAccessible(page, { coveredToo: true });
   await swipe(page, 500);
   await expect(page.getByTestId('page-badge')).toHaveText('Page 2 / 3');
 });
@@ -279,8 +217,8 @@ test("a student reads a lesson's notes page by page, then opens its quiz", async
 test('a long document keeps only the pages near the view and follows its links', async ({
   page,
 }) => {
-  await signInAsStudent(page);
-  await openSubject(page);
+  await signInAsDemoStudent(page);
+  await openSubject(page, CATEGORY, SHORT);
   await openNotes(page, LONG);
   await expect(counter(page)).toHaveText('1 / 300');
   const viewer = pagesRegion(page);
@@ -311,14 +249,14 @@ test('a long document keeps only the pages near the view and follows its links',
 });
 
 test('the reading screens in the dark look', async ({ page }) => {
-  await signInAsStudent(page);
+  await signInAsDemoStudent(page);
   await toggleDarkMode(page);
-  await openSubject(page);
+  await openSubject(page, CATEGORY, SHORT);
   await page.getByRole('button', { name: new RegExp(`^${SHORT}`) }).click();
   await page.getByRole('button', { name: SHORT, exact: true }).click();
   await expect(page.getByRole('button', { name: 'DOWNLOAD PDF' })).toBeVisible();
   await shoot(page, 'reading-lesson-page-dark');
-  await expectAccessible(page);
+  await expectAccessible(page, { coveredToo: true });
   await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
   const sheet = pagesRegion(page).locator('.q-pdfv-sheet').first();
   await expect(sheet).toHaveAttribute('data-drawn', 'true');
@@ -327,7 +265,7 @@ test('the reading screens in the dark look', async ({ page }) => {
     await sheet.locator('canvas').evaluate((canvas) => getComputedStyle(canvas).filter),
   ).toMatch(/invert\(1\)/);
   await shoot(page, 'reading-note-page-dark');
-  await expectAccessible(page);
+  await expectAccessible(page, { coveredToo: true });
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -342,8 +280,8 @@ test('the reading screens in the dark look', async ({ page }) => {
 });
 
 test('a lesson without a quiz shows the not-found view; "Go Back" returns', async ({ page }) => {
-  await signInAsStudent(page);
-  await openSubject(page);
+  await signInAsDemoStudent(page);
+  await openSubject(page, CATEGORY, SHORT);
   await page.getByPlaceholder('Search papers...').fill(LONG);
   await page.getByRole('button', { name: /quiz/i }).first().click();
   const message = page.getByRole('alert');
@@ -353,7 +291,7 @@ test('a lesson without a quiz shows the not-found view; "Go Back" returns', asyn
     `Quiz file not found on server.\n(Expected: quiz_${LONG}.pdf)`,
   );
   await shoot(page, 'reading-quiz-missing-light');
-  await expectAccessible(page);
+  await expectAccessible(page, { coveredToo: true });
   await page.getByRole('button', { name: 'Go Back' }).click();
   await expect(page.getByPlaceholder('Search papers...')).toBeVisible();
 });

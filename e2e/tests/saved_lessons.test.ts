@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { audit, type Finding } from '../fixtures/audit.ts';
 import {
+  expandCard,
+  openLesson,
   saveScreen,
   setDarkMode,
   settle,
@@ -10,7 +12,8 @@ import {
   signInAsDemoStudent,
   snackBar,
 } from '../fixtures/app.ts';
-import { demoAccounts, e2eEnv } from '../fixtures/env.ts';
+import { demoAccounts } from '../fixtures/env.ts';
+import { uploadLesson } from '../fixtures/server.ts';
 
 /**
  * Saved lessons: what a student downloads or opens stays on the device, is listed with its
@@ -34,37 +37,10 @@ async function makePdf(pages: number, padding = 0): Promise<Uint8Array<ArrayBuff
   return Uint8Array.from(await doc.save());
 }
 
-async function uploadLesson(title: string, pdf: Uint8Array<ArrayBuffer>): Promise<void> {
-  const { serverUrl, admin } = e2eEnv();
-  const login = await fetch(`${serverUrl}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: admin.email, password: admin.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const form = new FormData();
-  form.append('title', title);
-  form.append('category', CATEGORY);
-  form.append('file', new Blob([pdf], { type: 'application/pdf' }), `${title}.pdf`);
-  const answer = await fetch(`${serverUrl}/upload_lesson`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  expect(answer.status, await answer.text()).toBe(200);
-}
-
 /** From the student home to the lesson page of one lesson of the test's subject, expanded. */
 async function openLessonPage(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(CATEGORY.toUpperCase()) }).click();
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
-  await expandCard(page, title);
-}
-
-async function expandCard(page: Page, title: string): Promise<void> {
-  const card = page.getByRole('button', { name: title, exact: true });
-  await card.click();
-  await expect(card).toHaveAttribute('aria-expanded', 'true');
+  await openLesson(page, title);
 }
 
 /** Presses one of an expanded card's buttons. */
@@ -97,10 +73,10 @@ function pdfAnswers(page: Page): { status: number; bodyBytes: number }[] {
 }
 
 test.beforeAll(async () => {
-  await uploadLesson('Offline Notes', await makePdf(3));
-  await uploadLesson('Share Notes', await makePdf(2));
+  await uploadLesson(CATEGORY, 'Offline Notes', await makePdf(3));
+  await uploadLesson(CATEGORY, 'Share Notes', await makePdf(2));
   for (const title of ['Bound Old', 'Bound Kept', 'Bound New']) {
-    await uploadLesson(title, await makePdf(1, 360 * 1024));
+    await uploadLesson(CATEGORY, title, await makePdf(1, 360 * 1024));
   }
 });
 
@@ -132,7 +108,7 @@ test('a saved lesson is listed, revalidated with a 304, replaced when changed, r
   await back(page);
 
   // changed on the server: downloaded, and the new copy replaces the old one
-  await uploadLesson('Offline Notes', await makePdf(5));
+  await uploadLesson(CATEGORY, 'Offline Notes', await makePdf(5));
   await press(page, 'Offline Notes', 'VIEW PDF NOTES');
   await expect(counter(page)).toHaveText('1 / 5');
   await expect.poll(() => answers.length).toBe(3);

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { deleteFile, directoryPath, nativeDirectory, writeFile } from './files';
-import { HttpStatusError, TimeoutError } from './http';
+import { HttpStatusError, withTimeout } from './http';
 
 /**
  * Conditional downloads into a file: a file the caller already holds, with the server's
@@ -35,24 +35,8 @@ export interface DownloadOptions {
 }
 
 /** A fetch whose time-out covers only the wait for the answer's status and headers. */
-async function reach(url: string, init: RequestInit, timeoutMs: number | undefined) {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer =
-    timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, timeoutMs);
-  try {
-    return await fetch(url, { ...init, cache: 'no-store', signal: controller.signal });
-  } catch (error) {
-    if (timedOut) throw new TimeoutError(timeoutMs ?? 0);
-    throw error;
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-  }
+function reach(url: string, init: RequestInit, timeoutMs: number | undefined) {
+  return withTimeout(timeoutMs, (signal) => fetch(url, { ...init, cache: 'no-store', signal }));
 }
 
 const conditional = (etag: string | null): Record<string, string> =>

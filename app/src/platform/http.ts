@@ -47,12 +47,14 @@ export class HttpStatusError extends Error {
   }
 }
 
-async function exchange(
-  url: string,
-  init: RequestInit,
+/**
+ * Runs `work` with a signal that aborts it after `timeoutMs` (never, when absent); an abort
+ * that the time-out caused is reported as a TimeoutError.
+ */
+export async function withTimeout<T>(
   timeoutMs: number | undefined,
-  read: (response: Response) => Promise<Uint8Array>,
-): Promise<{ response: Response; bytes: Uint8Array }> {
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer =
@@ -63,15 +65,26 @@ async function exchange(
           controller.abort();
         }, timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const bytes = await read(response);
-    return { response, bytes };
+    return await work(controller.signal);
   } catch (error) {
     if (timedOut) throw new TimeoutError(timeoutMs ?? 0);
     throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
+}
+
+function exchange(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number | undefined,
+  read: (response: Response) => Promise<Uint8Array>,
+): Promise<{ response: Response; bytes: Uint8Array }> {
+  return withTimeout(timeoutMs, async (signal) => {
+    const response = await fetch(url, { ...init, signal });
+    const bytes = await read(response);
+    return { response, bytes };
+  });
 }
 
 const readAll = async (response: Response) => new Uint8Array(await response.arrayBuffer());

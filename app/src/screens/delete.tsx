@@ -116,15 +116,15 @@ export function DeleteLessonScreen() {
 
   function confirmDelete(id: number, position: number, title: string, dark: boolean): void {
     void presentAlert({
-      cssClass: `q-delete-alert${dark ? ' q-delete-alert--dark' : ''}`,
+      cssClass: `q-confirm-alert q-delete-alert${dark ? ' q-confirm-alert--dark' : ''}`,
       header: 'Delete Content?',
       message: `Warning: Deleting '${title}' will also permanently delete its associated Quiz PDF from the server folders.`,
       buttons: [
-        { text: 'Cancel', role: 'cancel', cssClass: 'q-delete-alert__cancel' },
+        { text: 'Cancel', role: 'cancel', cssClass: 'q-confirm-alert__cancel' },
         {
           text: 'Delete Everything',
           role: 'destructive',
-          cssClass: 'q-delete-alert__confirm',
+          cssClass: 'q-confirm-alert__confirm',
           // The dialog closes when this returns; the deletion runs on by itself.
           handler: () => {
             void deleteLesson(id, position);

@@ -114,15 +114,15 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
 
   function confirmRemove(entry: Entry) {
     void presentAlert({
-      cssClass: `q-saved-alert${isDark ? ' q-saved-alert--dark' : ''}`,
+      cssClass: `q-confirm-alert${isDark ? ' q-confirm-alert--dark' : ''}`,
       header: 'Remove from this device?',
       message: `'${entry.title}' will be deleted from this device. You can download it again when you are online.`,
       buttons: [
-        { text: 'Cancel', role: 'cancel', cssClass: 'q-saved-alert__cancel' },
+        { text: 'Cancel', role: 'cancel', cssClass: 'q-confirm-alert__cancel' },
         {
           text: 'Remove',
           role: 'destructive',
-          cssClass: 'q-saved-alert__confirm',
+          cssClass: 'q-confirm-alert__confirm',
           handler: () => {
             void removeLesson(entry);
           },
@@ -295,28 +295,47 @@ function SavedCard({
           </span>
         </button>
         <span className="q-saved-card-actions">
-          <button
-            type="button"
-            className="q-saved-card-action"
-            aria-label={`Share ${entry.title} ${kindText.toLowerCase()}`}
-            title="Share"
+          <CardAction
+            verb="Share"
+            icon={shareSocialOutline}
+            what={`${entry.title} ${kindText.toLowerCase()}`}
             onClick={onShare}
-          >
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
-          </button>
+          />
           {!readOnly && (
-            <button
-              type="button"
-              className="q-saved-card-action q-saved-card-action--remove"
-              aria-label={`Remove ${entry.title} ${kindText.toLowerCase()}`}
-              title="Remove"
+            <CardAction
+              verb="Remove"
+              icon={trashOutline}
+              what={`${entry.title} ${kindText.toLowerCase()}`}
               onClick={onRemove}
-            >
-              <IonIcon icon={trashOutline} aria-hidden="true" />
-            </button>
+            />
           )}
         </span>
       </div>
     </li>
+  );
+}
+
+/** One of a saved card's icon buttons: `verb` is its tooltip, and with `what` its name. */
+function CardAction({
+  verb,
+  icon,
+  what,
+  onClick,
+}: {
+  verb: 'Share' | 'Remove';
+  icon: string;
+  what: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`q-saved-card-action${verb === 'Remove' ? ' q-saved-card-action--remove' : ''}`}
+      aria-label={`${verb} ${what}`}
+      title={verb}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
   );
 }

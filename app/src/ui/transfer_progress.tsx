@@ -28,19 +28,30 @@ export function useTransferProgress(): {
   return { progress, listen, reset };
 }
 
+/** What a progress indicator shows: the transfer's progress (null before any), and its name. */
+interface IndicatorProps {
+  progress: TransferProgress | null;
+  label: string;
+  className?: string;
+}
+
+/** A progress bar's role and figures for assistive technology: none while `percent` is unknown. */
+function progressbarAttributes(label: string, percent: number | null, text: string | undefined) {
+  return {
+    role: 'progressbar',
+    'aria-label': label,
+    'aria-valuemin': percent === null ? undefined : 0,
+    'aria-valuemax': percent === null ? undefined : 100,
+    'aria-valuenow': percent ?? undefined,
+    'aria-valuetext': text,
+  } as const;
+}
+
 /**
  * A linear progress bar: determinate with the transfer's length, indeterminate (a moving
  * stripe) without one.
  */
-export function ProgressBar({
-  progress,
-  label,
-  className,
-}: {
-  progress: TransferProgress | null;
-  label: string;
-  className?: string;
-}) {
+export function ProgressBar({ progress, label, className }: IndicatorProps) {
   const percent = progress ? transferPercent(progress.done, progress.total) : null;
   const text =
     progress === null
@@ -53,12 +64,7 @@ export function ProgressBar({
       className={`q-progress-bar${percent === null ? ' q-progress-bar--indeterminate' : ''}${
         className ? ` ${className}` : ''
       }`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={percent === null ? undefined : 0}
-      aria-valuemax={percent === null ? undefined : 100}
-      aria-valuenow={percent ?? undefined}
-      aria-valuetext={text}
+      {...progressbarAttributes(label, percent, text)}
     >
       <div
         className="q-progress-bar__fill"
@@ -142,27 +148,14 @@ export function DownloadDialog({
  * A round progress indicator for a request being sent: a ring that fills with the percent
  * sent, the figure in its middle; a turning ring until the platform tells how much has gone.
  */
-export function SendingIndicator({
-  progress,
-  label,
-  className,
-}: {
-  progress: TransferProgress | null;
-  label: string;
-  className?: string;
-}) {
+export function SendingIndicator({ progress, label, className }: IndicatorProps) {
   const percent = progress ? transferPercent(progress.done, progress.total) : null;
   const radius = 20;
   const circumference = 2 * Math.PI * radius;
   return (
     <div
       className={`q-sending${className ? ` ${className}` : ''}`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={percent === null ? undefined : 0}
-      aria-valuemax={percent === null ? undefined : 100}
-      aria-valuenow={percent ?? undefined}
-      aria-valuetext={percent === null ? undefined : `${percent}% sent`}
+      {...progressbarAttributes(label, percent, percent === null ? undefined : `${percent}% sent`)}
     >
       {percent === null ? (
         <IonSpinner name="circular" className="q-sending__spinner" aria-hidden="true" />

@@ -6,9 +6,10 @@ import {
   type Page,
   type Route,
 } from '@playwright/test';
-import { newStudent, openSignIn, saveScreen, setDarkMode, signIn } from '../../fixtures/app.ts';
+import { openSignIn, saveScreen, setDarkMode, signIn } from '../../fixtures/app.ts';
 import { audit, type Finding } from '../../fixtures/audit.ts';
 import { e2eEnv, startTutorServer, stopTutorServer } from '../../fixtures/env.ts';
+import { postAs, registeredStudent } from '../../fixtures/server.ts';
 
 // The community board while it is open, on two phones at once. These tests post to the shared
 // board (whose newest messages the other suites look at) and one restarts the tutor server, so
@@ -26,34 +27,6 @@ interface Account {
   fullname: string;
   email: string;
   password: string;
-}
-
-async function registered(): Promise<Account> {
-  const student = newStudent();
-  const response = await fetch(`${e2eEnv().serverUrl}/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(student),
-  });
-  expect([200, 201]).toContain(response.status);
-  return student;
-}
-
-/** A post made straight to the tutor server, as another device would. */
-async function postAs(account: Account, message: string): Promise<void> {
-  const { serverUrl } = e2eEnv();
-  const login = await fetch(`${serverUrl}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const response = await fetch(`${serverUrl}/send_message`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ email: account.email, message, sender: 'user' }),
-  });
-  expect(response.status).toBe(200);
 }
 
 async function signedInPage(browser: Browser, account: Account): Promise<Page> {
@@ -103,7 +76,7 @@ const bubble = (page: Page, text: string) =>
 test('a post on one phone shows on the other within 2 s, without any action', async ({
   browser,
 }) => {
-  const [ann, ben] = await Promise.all([registered(), registered()]);
+  const [ann, ben] = await Promise.all([registeredStudent(), registeredStudent()]);
   const annPage = await signedInPage(browser, ann);
   const benPage = await signedInPage(browser, ben);
   const annBoard = watchBoard(annPage);
@@ -145,7 +118,7 @@ test('after a restart of the tutor server the chat picks up where it was: nothin
   browser,
 }) => {
   test.setTimeout(120_000);
-  const [ann, ben] = await Promise.all([registered(), registered()]);
+  const [ann, ben] = await Promise.all([registeredStudent(), registeredStudent()]);
   const annPage = await signedInPage(browser, ann);
   const annBoard = watchBoard(annPage);
   await openChat(annPage);
@@ -182,7 +155,7 @@ test('without a board stream (an older server) the chat reloads every 15 s', asy
   browser,
 }) => {
   test.setTimeout(90_000);
-  const [ann, ben] = await Promise.all([registered(), registered()]);
+  const [ann, ben] = await Promise.all([registeredStudent(), registeredStudent()]);
   const annPage = await signedInPage(browser, ann);
   let asked = 0;
   await annPage.route('**/community/stream', async (route) => {
@@ -218,7 +191,7 @@ test('the "New messages" chip, light and dark, on a small phone, a phone and a d
 }, testInfo) => {
   test.setTimeout(120_000);
   const findings: Finding[] = [];
-  const [ann, ben] = await Promise.all([registered(), registered()]);
+  const [ann, ben] = await Promise.all([registeredStudent(), registeredStudent()]);
   // enough messages for the list to scroll
   for (let i = 1; i <= 12; i += 1) await postAs(ben, `Revision note ${i}`);
   const page = await signedInPage(browser, ann);

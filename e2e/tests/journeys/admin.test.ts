@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { choosePdf, openSignIn, signIn, snackBar } from '../../fixtures/app.ts';
 import { demoAccounts, e2eEnv } from '../../fixtures/env.ts';
+import { postAs } from '../../fixtures/server.ts';
 
 interface CatalogueEntry {
   id: number;
@@ -15,24 +16,6 @@ async function catalogue(): Promise<CatalogueEntry[]> {
   return ((await answer.json()) as { lessons: CatalogueEntry[] }).lessons;
 }
 
-/** A student's post on the board, sent to the tutor server the way the app sends it. */
-async function postAsDemoStudent(message: string): Promise<void> {
-  const { serverUrl } = e2eEnv();
-  const { student } = demoAccounts();
-  const login = await fetch(`${serverUrl}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: student.email, password: student.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const sent = await fetch(`${serverUrl}/send_message`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ email: student.email, message, sender: 'user' }),
-  });
-  expect(sent.status).toBe(200);
-}
-
 test('an administrator publishes a lesson with its quiz, reads the feedback, deletes the lesson and signs out', async ({
   page,
 }) => {
@@ -42,7 +25,7 @@ test('an administrator publishes a lesson with its quiz, reads the feedback, del
   const title = `Scales ${randomBytes(3).toString('hex')}`;
   const quizPath = `/quizzes/Music/${encodeURIComponent(`quiz_${title}.pdf`)}`;
   const feedback = `The ${title} notes helped me, thank you!`;
-  await postAsDemoStudent(feedback);
+  await postAs(student, feedback);
 
   // Sign-in as the configured administrator, greeted by name.
   await openSignIn(page);

@@ -7,9 +7,11 @@ import {
   toAccount,
   toLesson,
   toMessage,
+  toSessionInfo,
   type AccountRow,
   type LessonRow,
   type MessageRow,
+  type SessionRow,
 } from './rows';
 import { PostgresFileStore, releaseFiles } from './postgres-files';
 import {
@@ -298,20 +300,14 @@ export async function openPostgresStorage(
       );
     },
     async findSession(tokenHash, at) {
-      const rows = await query<AccountRow & { session_created_at: string; expires_at: string }>(
+      const rows = await query<SessionRow>(
         `SELECT accounts.*, sessions.created_at AS session_created_at, sessions.expires_at
          FROM sessions JOIN accounts ON accounts.id = sessions.account_id
          WHERE sessions.token_hash = $1 AND sessions.expires_at > $2`,
         [tokenHash, at],
       );
       const row = rows[0];
-      return (
-        row && {
-          account: toAccount(row),
-          createdAt: row.session_created_at,
-          expiresAt: row.expires_at,
-        }
-      );
+      return row && toSessionInfo(row);
     },
     async renewSession(tokenHash, expiresAt) {
       await query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2 AND expires_at < $1', [

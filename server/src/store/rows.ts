@@ -1,8 +1,8 @@
 /**
- * The stored rows of accounts, lessons and board messages, as both engines read them, and
- * their mapping to the store's records.
+ * The stored rows of accounts, sessions, lessons and board messages, as both engines read
+ * them, and their mapping to the store's records.
  */
-import type { Account, Lesson, Message } from './types';
+import type { Account, Lesson, Message, SessionInfo } from './types';
 
 export interface AccountRow {
   id: number;
@@ -15,6 +15,9 @@ export interface AccountRow {
   source: Account['source'];
   created_at: string;
 }
+
+/** A session joined with its account (the session's own times under their own names). */
+export type SessionRow = AccountRow & { session_created_at: string; expires_at: string };
 
 export interface LessonRow {
   id: number;
@@ -49,6 +52,12 @@ export const toAccount = (row: AccountRow): Account => ({
   sessionEmail: row.session_email,
   source: row.source,
   createdAt: row.created_at,
+});
+
+export const toSessionInfo = (row: SessionRow): SessionInfo => ({
+  account: toAccount(row),
+  createdAt: row.session_created_at,
+  expiresAt: row.expires_at,
 });
 
 export const toLesson = (row: LessonRow): Lesson => ({

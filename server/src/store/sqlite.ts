@@ -7,9 +7,11 @@ import {
   toAccount,
   toLesson,
   toMessage,
+  toSessionInfo,
   type AccountRow,
   type LessonRow,
   type MessageRow,
+  type SessionRow,
 } from './rows';
 import type {
   Account,
@@ -81,10 +83,7 @@ export function openSqliteStore(dataDir: string): Store {
     insertSession: db.prepare<[string, number, string, string]>(
       'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<
-      [string, string],
-      AccountRow & { session_created_at: string; expires_at: string }
-    >(
+    session: db.prepare<[string, string], SessionRow>(
       `SELECT accounts.*, sessions.created_at AS session_created_at, sessions.expires_at FROM sessions
        JOIN accounts ON accounts.id = sessions.account_id
        WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
@@ -274,13 +273,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async findSession(tokenHash, at): Promise<SessionInfo | undefined> {
       const row = q.session.get(tokenHash, at);
-      return (
-        row && {
-          account: toAccount(row),
-          createdAt: row.session_created_at,
-          expiresAt: row.expires_at,
-        }
-      );
+      return row && toSessionInfo(row);
     },
     async renewSession(tokenHash, expiresAt) {
       q.renewSession.run(expiresAt, tokenHash, expiresAt);
