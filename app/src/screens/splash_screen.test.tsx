@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../testing/render';
-import { loadLoginScreen, SplashScreen } from './splash_screen';
+import { SplashScreen } from './splash_screen';
 
 describe('SplashScreen', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -9,8 +9,6 @@ describe('SplashScreen', () => {
 
   it('shows the name and the tagline, then gives its place to the sign-in screen at 3 s', async () => {
     const { screenNames } = renderScreen(<SplashScreen />);
-    // the sign-in screen's code loads during the splash
-    await act(() => loadLoginScreen());
     expect(screen.getByText('QUILLORY')).toBeInTheDocument();
     expect(screen.getByText('AI-Powered Learning Excellence')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(2999));

@@ -3,20 +3,8 @@ import { useEffect, useState } from 'react';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { Icon } from '../ui/icon';
+import { LoginScreen } from './login_screen';
 import './splash_screen.css';
-
-/**
- * The sign-in screen and all it needs load apart from the first screen, during the splash's
- * three seconds: the app's first picture needs only the splash. A failed load is tried again.
- */
-let loginModule: Promise<typeof import('./login_screen')> | undefined;
-export function loadLoginScreen(): Promise<typeof import('./login_screen')> {
-  loginModule ??= import('./login_screen').catch((error: unknown) => {
-    loginModule = undefined;
-    throw error;
-  });
-  return loginModule;
-}
 
 /** How long the splash stays before the sign-in screen takes its place. */
 export const SPLASH_DURATION_MS = 3000;
@@ -52,17 +40,8 @@ export function SplashScreen() {
   });
 
   useEffect(() => {
-    let loaded: typeof import('./login_screen') | undefined;
-    const loading = loadLoginScreen().then((module) => (loaded = module));
-    loading.catch(() => undefined);
-    const open = (module: typeof import('./login_screen')) => {
-      if (isOpen.current) navigator.replace(<module.LoginScreen />);
-    };
     const timer = setTimeout(() => {
-      if (!isOpen.current) return;
-      // Loaded by now as a rule; else the sign-in screen comes the moment it has loaded.
-      if (loaded) open(loaded);
-      else void openWhenLoaded(loading, open, () => isOpen.current);
+      if (isOpen.current) navigator.replace(<LoginScreen />);
     }, SPLASH_DURATION_MS - shownBefore);
     return () => clearTimeout(timer);
   }, [navigator, isOpen, shownBefore]);
@@ -81,20 +60,4 @@ export function SplashScreen() {
       </div>
     </main>
   );
-}
-
-/** Opens the sign-in screen once its code has arrived, trying the download again until it does. */
-async function openWhenLoaded(
-  loading: Promise<typeof import('./login_screen')>,
-  open: (module: typeof import('./login_screen')) => void,
-  stillOpen: () => boolean,
-): Promise<void> {
-  for (let attempt = 0; stillOpen(); attempt += 1) {
-    try {
-      open(await (attempt === 0 ? loading : loadLoginScreen()));
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, Math.min(8000, 500 * 2 ** attempt)));
-    }
-  }
 }

@@ -36,7 +36,7 @@ test('a new student registers, learns, talks, personalises the app and signs out
   await expect(page.getByRole('heading', { name: 'Hello, Learner!' })).toBeVisible();
   const subjects = page.getByRole('list', { name: 'Subjects' });
   await expect(subjects.getByRole('button')).not.toHaveCount(0);
-  expect(await bodyColour(page)).toBe(LIGHT_GREY);
+  await expect.poll(() => bodyColour(page)).toBe(LIGHT_GREY);
 
   // A search narrows the subjects; the tile opens the subject's materials.
   await page.getByRole('searchbox', { name: 'Search subjects' }).fill('bio');
@@ -106,17 +106,17 @@ test('a new student registers, learns, talks, personalises the app and signs out
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
 
   // Dark mode: this screen, the ones it opens and the ones under it all turn dark.
-  expect(await bodyColour(page)).toBe(LIGHT_GREY);
+  await expect.poll(() => bodyColour(page)).toBe(LIGHT_GREY);
   await setDarkMode(page, true);
-  expect(await bodyColour(page)).toBe(BLACK);
+  await expect.poll(() => bodyColour(page)).toBe(BLACK);
   await page.getByRole('button', { name: 'About Us' }).click();
   await expect(page.getByRole('heading', { name: 'The Developers' })).toBeVisible();
-  expect(await bodyColour(page)).toBe(BLACK);
+  await expect.poll(() => bodyColour(page)).toBe(BLACK);
   await page.goBack();
   await expect(page.getByRole('switch', { name: 'Dark Mode' })).toBeChecked();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Hello, Learner!' })).toBeVisible();
-  expect(await bodyColour(page)).toBe(BLACK);
+  await expect.poll(() => bodyColour(page)).toBe(BLACK);
   await saveScreen(page, 'journey-student-home-dark');
 
   // Sign-out: the sign-in screen is all that is left.
