@@ -105,8 +105,9 @@ for (const mode of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Back' }).click();
     }
     await openLessonPage(page);
-    // about five seconds for the whole file
-    await throttle(page, Math.ceil(pdfBytes / 5));
+    // About twelve seconds for the whole file: the checks below, the screenshot and the audit
+    // included, take a fraction of that even on a loaded machine.
+    await throttle(page, Math.ceil(pdfBytes / 12));
     await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Downloading PDF' });
     await expect(dialog).toBeVisible();
@@ -118,8 +119,6 @@ for (const mode of ['light', 'dark'] as const) {
     await expect(dialog.getByTestId('download-percent')).toHaveText(/^([1-9]\d?)%$/);
     const bar = dialog.getByRole('progressbar', { name: 'Download progress' });
     await expect(bar).toHaveAttribute('aria-valuenow', /^\d+$/);
-    await saveScreen(page, `controls-download-${mode}`);
-    expect(await axeFindings(page, '.q-download-dialog')).toEqual([]);
 
     // Tab, Shift+Tab and Enter cannot reach the app bar's Back under the dialog
     await expect(dialog).toBeFocused();
@@ -135,8 +134,13 @@ for (const mode of ['light', 'dark'] as const) {
     await page.evaluate(() => history.back());
     await expect(dialog).toBeFocused();
     await expect(dialog).toBeVisible();
+
+    await saveScreen(page, `controls-download-${mode}`);
+    expect(await axeFindings(page, '.q-download-dialog')).toEqual([]);
+    // the picture and the audit were of the dialog on the way
+    await expect(dialog).toBeVisible();
     await throttle(page, 0);
-    await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible({ timeout: 30_000 });
   });
 }
 
