@@ -74,7 +74,7 @@ export async function buildApp(
     await app.register(jsonBody);
     // Storage first: the rate limiter keeps its counters there when the engine is shared.
     await app.register(storage, { settings, store: deps.store, files: deps.files });
-    await installSecurityHeaders(app);
+    installSecurityHeaders(app);
     await app.register(crossOrigin, { settings });
     await app.register(rateLimits);
     await app.register(multipartBodies, { settings });
