@@ -43,8 +43,12 @@ function expectsBody(headers: IncomingHttpHeaders): boolean {
  * body, so an upload's temporary file is removed. One address may hold at most
  * `maxConnectionsPerAddress` connections; a request on one more is answered 429 and closed.
  * Connections from trusted proxies are not capped (the proxy carries many clients).
+ * Answers whether a socket is over the cap.
  */
-export function installClientLimits(app: FastifyInstance, settings: ClientLimitSettings): void {
+export function installClientLimits(
+  app: FastifyInstance,
+  settings: ClientLimitSettings,
+): (socket: Socket) => boolean {
   const { requestTimeoutMs, minBodyRate, maxConnectionsPerAddress } = settings;
   const watched = new Set<Watched>();
   const tickMs = Math.max(
@@ -172,4 +176,6 @@ export function installClientLimits(app: FastifyInstance, settings: ClientLimitS
     if (timer !== undefined) clearInterval(timer);
     watched.clear();
   });
+  // Whether a socket is over the cap, for the front lane, which leaves those to the hook.
+  return (socket) => overCap.has(socket);
 }
