@@ -29,16 +29,21 @@ const EXPOSED = CORS_EXPOSED_HEADERS.join(', ');
  * allowed, and the exposed headers.
  */
 export function corsHeaders(allowed: AllowedOrigins, origin: string | undefined): HeaderList {
-  const echoed =
-    origin !== undefined && origin !== '' && (allowed === true || allowed.includes(origin));
-  return echoed
-    ? [
-        ['vary', 'Origin'],
-        ['access-control-allow-origin', origin],
-        ['access-control-expose-headers', EXPOSED],
-      ]
-    : [
-        ['vary', 'Origin'],
-        ['access-control-expose-headers', EXPOSED],
-      ];
+  return isEchoed(allowed, origin) ? echoedHeaders(origin!) : NOT_ECHOED;
 }
+
+/** Whether the request's Origin is echoed in Access-Control-Allow-Origin. */
+export function isEchoed(allowed: AllowedOrigins, origin: string | undefined): boolean {
+  return origin !== undefined && origin !== '' && (allowed === true || allowed.includes(origin));
+}
+
+const echoedHeaders = (origin: string): HeaderList => [
+  ['vary', 'Origin'],
+  ['access-control-allow-origin', origin],
+  ['access-control-expose-headers', EXPOSED],
+];
+
+const NOT_ECHOED: HeaderList = [
+  ['vary', 'Origin'],
+  ['access-control-expose-headers', EXPOSED],
+];

@@ -5,7 +5,7 @@ import http, {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import { mergeVary } from './cached';
-import { corsHeaders, type AllowedOrigins } from './cors-policy';
+import { corsHeaders, isEchoed, type AllowedOrigins } from './cors-policy';
 import { API_SECURITY_HEADERS, type HeaderList } from './security-headers';
 
 declare module 'fastify' {
@@ -140,17 +140,16 @@ export class FrontLane {
    * route answer (its header list), method and echoed origin.
    */
   private headerList(answer: LaneAnswer, origin: string | undefined, head: boolean): string[] {
-    const cors = corsHeaders(this.origins, origin);
-    const echoed = cors.find(([name]) => name === 'access-control-allow-origin')?.[1] ?? '';
     let made = this.lists.get(answer.headers);
     if (made === undefined) {
       made = new Map();
       this.lists.set(answer.headers, made);
     }
+    const echoed = isEchoed(this.origins, origin) ? origin! : '';
     const key = `${head ? 'HEAD' : 'GET'} ${answer.vary ?? ''} ${echoed}`;
     let list = made.get(key);
     if (list === undefined) {
-      list = makeList(answer, cors, head);
+      list = makeList(answer, corsHeaders(this.origins, origin), head);
       // A handful of origins are allowed; beyond that, nothing more is kept.
       if (made.size < 64) made.set(key, list);
     }
