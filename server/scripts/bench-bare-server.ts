@@ -1,6 +1,6 @@
 /**
  * The ceiling of one Node process for the benchmark: a bare `node:http` server sending the
- * bytes the tutor server sends, with the same entity headers, and nothing else (no framework,
+ * bytes the tutor server sends, with the same headers, and nothing else (no framework,
  * no routing, no database). JSON answers come from memory; the PDF is read from disk with the
  * read size given in the query (`/big.pdf?read=262144`) and piped into the socket.
  *
@@ -21,7 +21,18 @@ interface Entry {
   type: string;
   etag: string;
   encoding?: string;
+  /** The tutor server's headers of the answer (name, value, ...): sent as they are. */
+  headers?: string[];
+  /** The same of its 304. */
+  notModifiedHeaders?: string[];
 }
+
+/** The header list as an object, for Fastify. */
+const asObject = (list: string[]) => {
+  const headers: Record<string, string> = {};
+  for (let n = 0; n < list.length; n += 2) headers[list[n]!.toLowerCase()] = list[n + 1]!;
+  return headers;
+};
 
 const folder = process.argv[2];
 if (folder === undefined) throw new Error('usage: bench-bare-server.ts <folder>');
@@ -44,10 +55,18 @@ async function startFastify() {
     const name = url.pathname.slice(1);
     const entry = manifest[name];
     if (entry === undefined) return reply.code(404).send();
-    reply.header('etag', entry.etag);
-    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
-    reply.header('content-type', entry.type).header('content-length', sizes.get(name));
-    if (entry.encoding !== undefined) reply.header('content-encoding', entry.encoding);
+    if (request.headers['if-none-match'] === entry.etag) {
+      if (entry.notModifiedHeaders) reply.headers(asObject(entry.notModifiedHeaders));
+      else reply.header('etag', entry.etag);
+      return reply.code(304).send();
+    }
+    if (entry.headers) {
+      reply.headers(asObject(entry.headers));
+    } else {
+      reply.header('etag', entry.etag);
+      reply.header('content-type', entry.type).header('content-length', sizes.get(name));
+      if (entry.encoding !== undefined) reply.header('content-encoding', entry.encoding);
+    }
     const bytes = inMemory.get(name);
     if (bytes !== undefined) return reply.send(bytes);
     const read = Number(url.searchParams.get('read') ?? 65536);
@@ -74,15 +93,15 @@ function startBare() {
       return;
     }
     if (request.headers['if-none-match'] === entry.etag) {
-      response.writeHead(304, { etag: entry.etag }).end();
+      response.writeHead(304, entry.notModifiedHeaders ?? { etag: entry.etag }).end();
       return;
     }
-    const headers: http.OutgoingHttpHeaders = {
+    const headers: http.OutgoingHttpHeaders | string[] = entry.headers ?? {
       'content-type': entry.type,
       'content-length': sizes.get(name),
       etag: entry.etag,
+      ...(entry.encoding === undefined ? {} : { 'content-encoding': entry.encoding }),
     };
-    if (entry.encoding !== undefined) headers['content-encoding'] = entry.encoding;
     const bytes = inMemory.get(name);
     if (bytes !== undefined) {
       response.writeHead(200, headers).end(bytes);

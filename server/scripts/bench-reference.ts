@@ -197,6 +197,8 @@ ${locations}
 export interface RawAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
+  /** Name, value, name, value ... as sent. */
+  rawHeaders: string[];
   body: Buffer;
 }
 
@@ -210,6 +212,7 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
+          rawHeaders: response.rawHeaders,
           body: Buffer.concat(chunks),
         }),
       );

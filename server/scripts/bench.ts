@@ -37,6 +37,7 @@ import {
   stopAll,
   cpuSeconds,
   type ProxiedTutor,
+  type RawAnswer,
   type Started,
 } from './bench-reference';
 import { requireTools, runWrk, type WrkResult } from './bench-wrk';
@@ -310,6 +311,18 @@ function printTarget(rows: Row[]) {
   }
 }
 
+/** The headers of an answer as the tutor server sent them, but for those node:http adds. */
+function tutorHeaders(answer: RawAnswer): string[] {
+  const list: string[] = [];
+  for (let n = 0; n < answer.rawHeaders.length; n += 2) {
+    const name = answer.rawHeaders[n]!;
+    if (!['date', 'connection', 'keep-alive'].includes(name.toLowerCase())) {
+      list.push(name, answer.rawHeaders[n + 1]!);
+    }
+  }
+  return list;
+}
+
 /** Sets the answer the tutor server gives as the reference bytes for the others. */
 async function reference(url: string, headers: Record<string, string> = {}) {
   const answer = await rawGet(url, headers);
@@ -441,30 +454,35 @@ async function main() {
     const pdf = await reference(`${sqlite.url}${PDF_PATH}`);
     const pdfBytes = pdf.body;
     if (catalogueGzip.headers['content-encoding'] !== 'gzip') throw new Error('no gzip catalogue');
-    const files: Record<string, { bytes: Buffer; type: string; etag: string; encoding?: string }> =
-      {
-        'catalogue.json': {
-          bytes: catalogue.body,
-          type: 'application/json; charset=utf-8',
-          etag: String(catalogue.headers.etag),
-        },
-        'catalogue.json.gz': {
-          bytes: catalogueGzip.body,
-          type: 'application/json; charset=utf-8',
-          etag: String(catalogueGzip.headers.etag),
-          encoding: 'gzip',
-        },
-        'board.json': {
-          bytes: board.body,
-          type: 'application/json; charset=utf-8',
-          etag: String(board.headers.etag),
-        },
-        'big.pdf': { bytes: pdfBytes, type: 'application/pdf', etag: String(pdf.headers.etag) },
-      };
+    const catalogue304 = await reference(`${sqlite.url}/get_lessons`, {
+      'if-none-match': String(catalogue.headers.etag),
+    });
+    const pdf304 = await reference(`${sqlite.url}${PDF_PATH}`, {
+      'if-none-match': String(pdf.headers.etag),
+    });
+    // The bare servers send the tutor server's headers too (all but those node:http writes
+    // itself), so that every reference sends the same bytes, headers included.
+    const files: Record<string, { answer: RawAnswer; type: string; notModified?: RawAnswer }> = {
+      'catalogue.json': {
+        answer: catalogue,
+        type: 'application/json; charset=utf-8',
+        notModified: catalogue304,
+      },
+      'catalogue.json.gz': { answer: catalogueGzip, type: 'application/json; charset=utf-8' },
+      'board.json': { answer: board, type: 'application/json; charset=utf-8' },
+      'big.pdf': { answer: pdf, type: 'application/pdf', notModified: pdf304 },
+    };
     const manifest: Record<string, unknown> = {};
     for (const [name, file] of Object.entries(files)) {
-      fs.writeFileSync(path.join(www, name), file.bytes, { mode: 0o644 });
-      manifest[name] = { type: file.type, etag: file.etag, encoding: file.encoding };
+      const { answer } = file;
+      fs.writeFileSync(path.join(www, name), answer.body, { mode: 0o644 });
+      manifest[name] = {
+        type: file.type,
+        etag: String(answer.headers.etag),
+        encoding: answer.headers['content-encoding'],
+        headers: tutorHeaders(answer),
+        notModifiedHeaders: file.notModified && tutorHeaders(file.notModified),
+      };
     }
     fs.writeFileSync(path.join(www, 'manifest.json'), JSON.stringify(manifest));
     // nginx started as root serves as the user named in its configuration; the files are readable.

@@ -50,23 +50,30 @@ export function installAccessControl(app: FastifyInstance, authenticate: Authent
     for (const method of methods) routes.push({ method, url: route.url, access });
   });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.is404) return;
+  // A callback hook: public routes, most requests, pass at once without a promise.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    if (request.is404) return done();
     // Undeclared (only CORS preflights can be) is public for OPTIONS and closed otherwise.
     const access =
       request.routeOptions.config.access ?? (request.method === 'OPTIONS' ? 'public' : 'admin');
-    if (access === 'public') return;
+    if (access === 'public') return done();
 
     const token = bearerToken(request.headers.authorization);
-    const account = token === undefined ? undefined : await authenticate(token);
-    if (token === undefined || account === undefined) {
-      return refuse(reply, 401, 'Sign-in required');
+    if (token === undefined) {
+      void refuse(reply, 401, 'Sign-in required');
+      return;
     }
-    if (access === 'admin' && account.role !== 'admin') {
-      return refuse(reply, 403, 'Administrator access required');
-    }
-    request.account = account;
-    request.sessionToken = token;
+    authenticate(token).then((account) => {
+      if (account === undefined) {
+        void refuse(reply, 401, 'Sign-in required');
+      } else if (access === 'admin' && account.role !== 'admin') {
+        void refuse(reply, 403, 'Administrator access required');
+      } else {
+        request.account = account;
+        request.sessionToken = token;
+        done();
+      }
+    }, done);
   });
 }
 

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChangeFeed, Topic } from '../store/changes';
+import type { LaneAnswer } from './front-lane';
 
 /** Answers smaller than this go out uncompressed. */
 const COMPRESS_THRESHOLD = 1024;
@@ -42,6 +43,34 @@ class Representation {
     this.body = Buffer.from(text);
     this.etag = `W/"${createHash('sha256').update(this.body).digest('base64url').slice(0, 27)}"`;
     this.ready.set('identity', this.body);
+  }
+
+  private readonly headerLists = new Map<string, Array<[string, string]>>();
+
+  /**
+   * The answer's own headers, in the order they are set: validators, then (200) the entity's.
+   * Made once per form; Fastify's reply and the front lane both set these.
+   */
+  headers(
+    cacheControl: string,
+    encoding: Encoding | null,
+    bytes?: Buffer,
+  ): Array<[string, string]> {
+    const key = `${cacheControl}\u0000${encoding ?? 304}`;
+    let list = this.headerLists.get(key);
+    if (list === undefined) {
+      list = [
+        ['cache-control', cacheControl],
+        ['etag', this.etag],
+      ];
+      if (encoding !== null) {
+        list.push(['content-type', 'application/json; charset=utf-8']);
+        if (encoding !== 'identity') list.push(['content-encoding', encoding]);
+        list.push(['content-length', String(bytes!.length)]);
+      }
+      this.headerLists.set(key, list);
+    }
+    return list;
   }
 
   /** The bytes when made already. */
@@ -124,7 +153,8 @@ export function addVary(reply: FastifyReply, field: string): void {
 
 const mergedVary = new Map<string, string>();
 
-function mergeVary(existing: string, field: string): string {
+/** `field` added to a Vary value: not repeated, and `*` stays alone. */
+export function mergeVary(existing: string, field: string): string {
   const listed = existing
     .split(',')
     .map((name) => name.trim())
@@ -133,6 +163,15 @@ function mergeVary(existing: string, field: string): string {
   const lower = field.toLowerCase();
   if (listed.some((name) => name.toLowerCase() === lower)) return existing;
   return [...listed, field].join(', ');
+}
+
+/** Every cached answer depends on the client's Accept-Encoding. */
+const VARY = 'Accept-Encoding';
+
+/** The answer's own headers on the reply, in order, then its Vary field. */
+function setHeaders(reply: FastifyReply, headers: ReadonlyArray<readonly [string, string]>) {
+  for (const [name, value] of headers) reply.header(name, value);
+  addVary(reply, VARY);
 }
 
 /**
@@ -218,34 +257,66 @@ export class CachedJson {
       .then((doc) => this.answer(request, reply, doc, cacheControl) ?? reply);
   }
 
+  /**
+   * The answer at once, for the front lane: when the document is in memory and unchanged and
+   * the form asked for is made already; else undefined (Fastify's route then answers).
+   */
+  peek(
+    ifNoneMatch: string | undefined,
+    acceptEncoding: string | undefined,
+    cacheControl: string,
+  ): LaneAnswer | undefined {
+    const stamp = this.stampNow();
+    const current = this.current;
+    if (typeof stamp !== 'number' || current?.ready === undefined || current.stamp !== stamp) {
+      return undefined;
+    }
+    const doc = current.ready;
+    if (etagMatches(ifNoneMatch, doc.etag)) {
+      return { status: 304, headers: doc.headers(cacheControl, null), vary: VARY, body: null };
+    }
+    const encoding = pickEncoding(acceptEncoding, doc.body.length);
+    const bytes = doc.readyBytes(encoding);
+    if (bytes === undefined) return undefined;
+    return {
+      status: 200,
+      headers: doc.headers(cacheControl, encoding, bytes),
+      vary: VARY,
+      body: bytes,
+    };
+  }
+
   private answer(
     request: FastifyRequest,
     reply: FastifyReply,
     doc: Representation,
     cacheControl: string,
   ): Promise<FastifyReply> | undefined {
-    reply.header('cache-control', cacheControl).header('etag', doc.etag);
-    addVary(reply, 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], doc.etag)) {
+      setHeaders(reply, doc.headers(cacheControl, null));
       reply.code(304).send();
       return undefined;
     }
     const encoding = pickEncoding(request.headers['accept-encoding'], doc.body.length);
-    reply.header('content-type', 'application/json; charset=utf-8');
     const ready = doc.readyBytes(encoding);
     if (ready !== undefined) {
-      this.sendBytes(reply, doc, encoding, ready);
+      this.sendBytes(reply, doc, cacheControl, encoding, ready);
       return undefined;
     }
     return doc.bytes(encoding as Exclude<Encoding, 'identity'>).then((bytes) => {
-      this.sendBytes(reply, doc, encoding, bytes);
+      this.sendBytes(reply, doc, cacheControl, encoding, bytes);
       return reply;
     });
   }
 
-  private sendBytes(reply: FastifyReply, doc: Representation, encoding: Encoding, bytes: Buffer) {
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    reply.header('content-length', bytes.length);
+  private sendBytes(
+    reply: FastifyReply,
+    doc: Representation,
+    cacheControl: string,
+    encoding: Encoding,
+    bytes: Buffer,
+  ) {
+    setHeaders(reply, doc.headers(cacheControl, encoding, bytes));
     // Fastify recognises a Buffer by its ArrayBuffer. Where the global ArrayBuffer is another
     // realm's (tests running in jsdom), the text or a one-chunk stream goes out instead.
     if (bytes.buffer instanceof ArrayBuffer) reply.send(bytes);

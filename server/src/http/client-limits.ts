@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError } from './errors';
@@ -25,6 +26,16 @@ interface Watched {
 }
 
 /**
+ * Whether the request has a body after its head: HTTP/1.1 frames one only with Content-Length
+ * or Transfer-Encoding. One without is whole once its head is parsed (the parser marks it
+ * complete a moment later, after the hooks start).
+ */
+function expectsBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
  * Limits on clients that hold the server's resources: a request must arrive whole within
  * `requestTimeoutMs`, and its body at `minBodyRate` or faster, measured over the last window
  * (so a link that stalls for a moment is not cut); either failing answers 408 and closes the
@@ -32,8 +43,12 @@ interface Watched {
  * body, so an upload's temporary file is removed. One address may hold at most
  * `maxConnectionsPerAddress` connections; a request on one more is answered 429 and closed.
  * Connections from trusted proxies are not capped (the proxy carries many clients).
+ * Answers whether a socket is over the cap.
  */
-export function installClientLimits(app: FastifyInstance, settings: ClientLimitSettings): void {
+export function installClientLimits(
+  app: FastifyInstance,
+  settings: ClientLimitSettings,
+): (socket: Socket) => boolean {
   const { requestTimeoutMs, minBodyRate, maxConnectionsPerAddress } = settings;
   const watched = new Set<Watched>();
   const tickMs = Math.max(
@@ -121,15 +136,25 @@ export function installClientLimits(app: FastifyInstance, settings: ClientLimitS
     });
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: most requests pass at once, and a promise per request
+  // is work that changes nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket;
-    if (socket === undefined || socket === null) return;
+    if (socket === undefined || socket === null) return done();
     if (overCap.has(socket)) {
       reply.header('connection', 'close');
-      return reply.code(429).send({ success: false, message: TOO_MANY_CONNECTIONS });
+      // The reply is the hook's answer: no done(), the request goes no further.
+      void reply.code(429).send({ success: false, message: TOO_MANY_CONNECTIONS });
+      return;
     }
     // Only what still has a body to come is watched (not injected test requests either).
-    if (request.raw.complete || typeof socket.bytesRead !== 'number') return;
+    if (
+      request.raw.complete ||
+      !expectsBody(request.headers) ||
+      typeof socket.bytesRead !== 'number'
+    ) {
+      return done();
+    }
     // The refusal travels as an 'error' event: one listener keeps it from ever being fatal.
     request.raw.on('error', () => {});
     watched.add({
@@ -144,10 +169,13 @@ export function installClientLimits(app: FastifyInstance, settings: ClientLimitS
       timer = setInterval(tick, tickMs);
       timer.unref();
     }
+    done();
   });
 
   app.addHook('onClose', async () => {
     if (timer !== undefined) clearInterval(timer);
     watched.clear();
   });
+  // Whether a socket is over the cap, for the front lane, which leaves those to the hook.
+  return (socket) => overCap.has(socket);
 }

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StoredFile } from '../store';
 import { etagMatches } from './cached';
+import type { LaneAnswer } from './front-lane';
 
 /**
  * Parses a single-range `Range: bytes=...` header against a file of `size` bytes. Answers the
@@ -64,6 +65,18 @@ const pdfHeaders = (etag: string) => ({
 
 const etagOf = (file: StoredFile) => `"${file.sha256.slice(0, 32)}"`;
 
+/** The headers of a 304 for the file, in order: Fastify's reply and the front lane set these. */
+function notModifiedHeaders(file: StoredFile): Array<[string, string]> {
+  let headers = notModifiedLists.get(file);
+  if (headers === undefined) {
+    headers = [...Object.entries(pdfHeaders(etagOf(file))), ['content-type', 'application/pdf']];
+    notModifiedLists.set(file, headers);
+  }
+  return headers;
+}
+
+const notModifiedLists = new WeakMap<StoredFile, Array<[string, string]>>();
+
 /** Answers 304 at once when the client has this file already; false (nothing sent) otherwise. */
 export function answerNotModified(
   request: FastifyRequest,
@@ -72,8 +85,20 @@ export function answerNotModified(
 ): boolean {
   const etag = etagOf(file);
   if (!etagMatches(request.headers['if-none-match'], etag)) return false;
-  reply.code(304).headers(pdfHeaders(etag)).type('application/pdf').send();
+  reply.code(304);
+  for (const [name, value] of notModifiedHeaders(file)) reply.header(name, value);
+  reply.send();
   return true;
+}
+
+/** The 304 for the front lane when the client has this file already; else undefined. */
+export function notModifiedAnswer(
+  file: StoredFile,
+  ifNoneMatch: string | undefined,
+): LaneAnswer | undefined {
+  const etag = etagOf(file);
+  if (!etagMatches(ifNoneMatch, etag)) return undefined;
+  return { status: 304, headers: notModifiedHeaders(file), body: null };
 }
 
 export async function sendPdf(

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { WebAppSetting } from '../settings';
-import { webAppPolicy } from './security-headers';
+import { securityHeaders, webAppPolicy } from './security-headers';
 
 /**
  * Serves the web app's production build from this server (one origin with the API), with a
@@ -15,12 +15,7 @@ export async function webAppRoutes(app: FastifyInstance, setting: WebAppSetting)
   const options = {
     config: {
       access: 'public' as const,
-      helmet: {
-        contentSecurityPolicy: {
-          useDefaults: false,
-          directives: webAppPolicy(setting.connectSources),
-        },
-      },
+      securityHeaders: securityHeaders(webAppPolicy(setting.connectSources)),
     },
     schema: { hide: true },
   };

@@ -1,18 +1,24 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import {
+  allowedOrigins,
+  CORS_ALLOWED_HEADERS,
+  CORS_EXPOSED_HEADERS,
+  CORS_MAX_AGE_SECONDS,
+  CORS_METHODS,
+} from '../http/cors-policy';
 import type { Settings } from '../settings';
 
 /** Cross-origin requests from the configured origins (`*`: any), for the web app. */
 export const crossOrigin = fp(
   async (app: FastifyInstance, { settings }: { settings: Settings }) => {
-    const anyOrigin = settings.corsOrigins.includes('*');
     await app.register(cors, {
-      origin: anyOrigin ? true : settings.corsOrigins,
-      methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID', 'If-None-Match'],
-      exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
-      maxAge: 600,
+      origin: allowedOrigins(settings.corsOrigins),
+      methods: CORS_METHODS,
+      allowedHeaders: CORS_ALLOWED_HEADERS,
+      exposedHeaders: CORS_EXPOSED_HEADERS,
+      maxAge: CORS_MAX_AGE_SECONDS,
     });
   },
   { name: 'cross-origin' },

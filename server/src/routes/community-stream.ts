@@ -69,17 +69,20 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
     await notifier?.close();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook: every other answer passes at once, without a promise.
+  app.addHook('onResponse', (request, reply, done) => {
     if (
-      request.routeOptions.url === '/logout' &&
-      request.method === 'POST' &&
-      reply.statusCode === 200 &&
-      request.sessionToken !== null
+      request.routeOptions.url !== '/logout' ||
+      request.method !== 'POST' ||
+      reply.statusCode !== 200 ||
+      request.sessionToken === null
     ) {
-      const tokenHash = hashToken(request.sessionToken);
-      streams.signedOut(tokenHash);
-      await notifier?.signOut(tokenHash);
+      return done();
     }
+    const tokenHash = hashToken(request.sessionToken);
+    streams.signedOut(tokenHash);
+    if (notifier === null) return done();
+    notifier.signOut(tokenHash).then(() => done(), done);
   });
 
   app.get(
