@@ -21,6 +21,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
@@ -32,6 +33,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const appSrc = join(root, 'app', 'src');
 const work = join(here, '..', '.cache', 'bench-pdf-viewer');
+// The harness lives outside the app: its own imports of pdf.js must reach the app's copy.
+const appPdfJs = dirname(
+  createRequire(join(root, 'app', 'package.json')).resolve('pdfjs-dist/package.json'),
+);
+const pdfJsAlias = [
+  { find: /^pdfjs-dist$/, replacement: join(appPdfJs, 'build', 'pdf.mjs') },
+  { find: /^pdfjs-dist\//, replacement: `${appPdfJs}/` },
+];
 const SCROLL_PAGES = 300;
 const ZOOM_SCROLL_PAGES = 40;
 const arg = (name: string) => {
@@ -289,6 +298,7 @@ async function buildHarness(): Promise<string> {
     configFile: join(root, 'app', 'vite.config.ts'),
     root: work,
     logLevel: 'warn',
+    resolve: { alias: pdfJsAlias },
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
