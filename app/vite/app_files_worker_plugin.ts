@@ -1,11 +1,14 @@
 // The Vite plugin that builds the installable web app's service worker (sw.js): it lists the
 // app's own files of this build (every emitted chunk and asset and every file of public/),
 // stamps a version made from their contents, and puts both in front of the worker's code.
+// pdf.js's character maps are listed apart: kept once first used rather than at install,
+// as only PDFs with CJK fonts they do not embed need them (1.7 MB in 169 files).
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
+import { PDF_DATA_DIR } from './pdf_data_plugin.ts';
 
 export const WORKER_FILE_NAME = 'sw.js';
 const WORKER_SOURCE = join(
@@ -40,16 +43,26 @@ function publicFiles(dir: string): string[] {
   return files;
 }
 
+/** Files kept when first used instead of at install. */
+export function isKeptOnUse(name: string): boolean {
+  return name.startsWith(`${PDF_DATA_DIR}/cmaps/`);
+}
+
 /**
- * The worker's script: the file list and version as constants, then the worker's code with
+ * The worker's script: the file lists and version as constants, then the worker's code with
  * its types stripped.
  */
-export async function workerScript(files: readonly string[], version: string): Promise<string> {
+export async function workerScript(
+  files: readonly string[],
+  version: string,
+  onUse: readonly string[] = [],
+): Promise<string> {
   const source = readFileSync(WORKER_SOURCE, 'utf8');
   const { code } = await transformWithOxc(source, WORKER_SOURCE, { lang: 'ts' });
   return (
     `// The app's service worker, version ${version}.\n` +
     `const APP_FILES = ${JSON.stringify(files)};\n` +
+    `const APP_FILES_ON_USE = ${JSON.stringify(onUse)};\n` +
     `const APP_VERSION = ${JSON.stringify(version)};\n` +
     code
   );
@@ -88,7 +101,11 @@ export function appFilesWorker(): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: WORKER_FILE_NAME,
-          source: await workerScript(files, version),
+          source: await workerScript(
+            files.filter((name) => !isKeptOnUse(name)),
+            version,
+            files.filter(isKeptOnUse),
+          ),
         });
       },
     },

@@ -9,11 +9,13 @@
  *   opening the note page with the file on the device to the first page's pixels on screen
  *   (two animation frames after the draw), beside pdf.js's own viewer component
  *   (pdfjs-dist/web/pdf_viewer, text layer on) and beside pdf.js alone (getDocument, getPage(1),
- *   render at the same density), all drawn at the same size; runs alternate, medians reported.
+ *   render at the same density), all drawn at the same size and given the same data files
+ *   (character maps, standard fonts, decoders); runs alternate, medians reported.
  *   The note page is timed twice: cold (nothing loaded) and as the lesson page leaves it (the
  *   viewer started when the download began, then the file saved, then the page opened);
  * - memory: the peak JS heap and canvas count while scrolling a generated 300-page lesson PDF
- *   to its end, page by page;
+ *   to its end, page by page, and the heap still held at the end after a full collection (the
+ *   peak also counts garbage not yet collected, so it follows the collector's timing);
  * - zoom: frames over 50 ms while scrolling 40 pages' worth at 300 %.
  * The pages are a production build of a small harness over the app's own modules (the app's
  * Vite settings), served by `vite preview`.
@@ -21,6 +23,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
@@ -32,6 +35,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 const appSrc = join(root, 'app', 'src');
 const work = join(here, '..', '.cache', 'bench-pdf-viewer');
+// The harness lives outside the app: its own imports of pdf.js must reach the app's copy.
+const appPdfJs = dirname(
+  createRequire(join(root, 'app', 'package.json')).resolve('pdfjs-dist/package.json'),
+);
+const pdfJsAlias = [
+  { find: /^pdfjs-dist$/, replacement: join(appPdfJs, 'build', 'pdf.mjs') },
+  { find: /^pdfjs-dist\//, replacement: `${appPdfJs}/` },
+];
 const SCROLL_PAGES = 300;
 const ZOOM_SCROLL_PAGES = 40;
 const arg = (name: string) => {
@@ -118,6 +129,7 @@ import { ThemeScope } from '${appSrc}/theme_provider';
 import { NotePage } from '${appSrc}/screens/note_page';
 import { loadPdfViewer } from '${appSrc}/ui/lazy_pdf_viewer';
 import { directoryPath, readFileBytes, writeFile } from '${appSrc}/platform/files';
+import { pdfDataOptions } from '${appSrc}/platform/pdf_runtime';
 
 setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
 const state = { rendered: new Set(), frames: [] };
@@ -208,7 +220,7 @@ window.bench = {
         if (event.pageNumber === 1) frames2().then(() => resolve(performance.now() - started));
       });
     });
-    const doc = await pdfjs.getDocument({ data }).promise;
+    const doc = await pdfjs.getDocument({ data, ...pdfDataOptions(pdfjs) }).promise;
     const first = await doc.getPage(1);
     // the same drawn width as the note page: the view's full width
     const cssWidth = first.getViewport({ scale: 1 }).width * pdfjs.PixelsPerInch.PDF_TO_CSS_UNITS;
@@ -222,7 +234,7 @@ window.bench = {
     const path = await save(name);
     const started = performance.now();
     const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(path)]);
-    const doc = await pdfjs.getDocument({ data }).promise;
+    const doc = await pdfjs.getDocument({ data, ...pdfDataOptions(pdfjs) }).promise;
     const page = await doc.getPage(1);
     const width = document.documentElement.clientWidth;
     const base = page.getViewport({ scale: 1 });
@@ -289,6 +301,7 @@ async function buildHarness(): Promise<string> {
     configFile: join(root, 'app', 'vite.config.ts'),
     root: work,
     logLevel: 'warn',
+    resolve: { alias: pdfJsAlias },
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
@@ -353,6 +366,8 @@ async function firstPageTrial(
 
 interface Scroll {
   peakHeapMb: number;
+  /** held at the end, after a full garbage collection */
+  endHeapMb: number;
   baseHeapMb: number;
   peakCanvases: number;
   peakCanvasMpx: number;
@@ -420,10 +435,13 @@ async function scrollTrial(browser: Browser, url: string, variant: ScrollVariant
     peakCanvases = Math.max(peakCanvases, canvases.count);
     peakPixels = Math.max(peakPixels, canvases.pixels);
   }
+  await cdp.send('HeapProfiler.collectGarbage');
+  const endHeap = await heap();
   await context.close();
   const mb = (bytes: number) => bytes / 1024 / 1024;
   return {
     peakHeapMb: mb(peakHeap),
+    endHeapMb: mb(endHeap),
     baseHeapMb: mb(baseHeap),
     peakCanvases,
     peakCanvasMpx: peakPixels / 1e6,
@@ -546,6 +564,7 @@ async function main() {
         viewer: variant === 'quillory' ? LABELS.quillory : LABELS['pdfjs-viewer'],
         'JS heap before, MB': Number(median(list.map((r) => r.baseHeapMb)).toFixed(1)),
         'peak JS heap, MB': Number(median(list.map((r) => r.peakHeapMb)).toFixed(1)),
+        'held at the end, MB': Number(median(list.map((r) => r.endHeapMb)).toFixed(1)),
         'peak canvases': Math.max(...list.map((r) => r.peakCanvases)),
         'peak canvas Mpx': Number(median(list.map((r) => r.peakCanvasMpx)).toFixed(1)),
       });

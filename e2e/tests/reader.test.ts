@@ -11,7 +11,7 @@ import {
   snackBar,
 } from '../fixtures/app.ts';
 import { expectAccessible } from '../fixtures/audit.ts';
-import { notesPdf } from '../fixtures/files.ts';
+import { notesPdf, unembeddedFontsPdf } from '../fixtures/files.ts';
 import { uploadLesson } from '../fixtures/server.ts';
 
 /**
@@ -24,6 +24,9 @@ const CATEGORY = `Reader ${run}`;
 const NOTES = 'Reader Notes';
 const LONG = 'Search Notes';
 const BROKEN = 'Broken Notes';
+const FONTS = 'Font Notes';
+const JAPANESE = '日本語の文書';
+const DINGBATS = '✔✈';
 
 /** Pages that show their number and some lines; `words` puts extra lines on some pages. */
 function makePdf(
@@ -53,6 +56,7 @@ test.beforeAll(async () => {
       44: ['A remark near the end.'],
     }),
   );
+  await uploadLesson(CATEGORY, FONTS, await unembeddedFontsPdf(JAPANESE, DINGBATS));
   const whole = await makePdf(3);
   await uploadLesson(CATEGORY, BROKEN, whole, whole);
   // the server keeps only whole PDFs: a cut one reaches the app through a test route
@@ -226,6 +230,37 @@ test.describe('on a phone', () => {
     await number.press('Enter');
     await expect(dialog).toHaveCount(0);
     await expect(counter(page)).toHaveText('20 / 50');
+  });
+
+  test('reads fonts a PDF names without embedding them from the app itself', async ({
+    page,
+    baseURL,
+  }) => {
+    const data: { url: string; status: number }[] = [];
+    page.on('response', (response) => {
+      if (/\/(cmaps|standard_fonts)\//.test(response.url())) {
+        data.push({ url: response.url(), status: response.status() });
+      }
+    });
+    await signInAsDemoStudent(page);
+    await openSubject(page, CATEGORY, NOTES);
+    await openNotes(page, FONTS);
+    const viewer = pagesRegion(page);
+    await expect(viewer.locator('[data-page="0"] .q-pdfv-sheet')).toHaveAttribute(
+      'data-drawn',
+      'true',
+    );
+    // the Japanese text is read through its character map (no font of this machine draws it;
+    // the phone's own do), the dingbats are drawn from their font
+    await expect(viewer.getByText(JAPANESE)).toBeAttached();
+    const origin = new URL(baseURL ?? '').origin;
+    await expect
+      .poll(() => data.map(({ url }) => url.slice(url.lastIndexOf('/') + 1)).sort())
+      .toEqual(expect.arrayContaining(['FoxitDingbats.pfb', 'UniJIS-UCS2-H.bcmap']));
+    for (const { url, status } of data) {
+      expect(new URL(url).origin, url).toBe(origin);
+      expect(status, url).toBe(200);
+    }
   });
 
   test('a PDF that cannot be opened says so, with a way back, on both viewers', async ({

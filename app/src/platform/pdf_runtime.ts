@@ -10,13 +10,49 @@ export type PdfJs = typeof import('pdfjs-dist');
 let pdfJsLoad: Promise<PdfJs> | null = null;
 let worker: PDFWorker | null = null;
 
-/** pdf.js, loaded once, with its worker starting as soon as the library is there. */
+const workerUrl = () => new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).toString();
+
+/**
+ * pdf.js's worker started at once, beside the library's own loading rather than after it:
+ * resolves with the worker once its script runs (its first message), or null when it could
+ * not start, and pdf.js then starts one its own way.
+ */
+function startWorkerScript(): Promise<Worker | null> {
+  return new Promise((resolve) => {
+    let started: Worker;
+    try {
+      started = new Worker(workerUrl(), { type: 'module' });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const listening = new AbortController();
+    started.addEventListener(
+      'message',
+      () => {
+        listening.abort();
+        resolve(started);
+      },
+      { signal: listening.signal },
+    );
+    started.addEventListener(
+      'error',
+      () => {
+        listening.abort();
+        started.terminate();
+        resolve(null);
+      },
+      { signal: listening.signal },
+    );
+  });
+}
+
+/** pdf.js, loaded once, with its worker starting at the same time. */
 export function loadPdfJs(): Promise<PdfJs> {
-  pdfJsLoad ??= import('pdfjs-dist').then((pdfjs) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = new URL(
-      'pdfjs-dist/build/pdf.worker.min.mjs',
-      import.meta.url,
-    ).toString();
+  pdfJsLoad ??= Promise.all([import('pdfjs-dist'), startWorkerScript()]).then(([pdfjs, port]) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = workerUrl();
+    // pdf.js declares `port` narrower than it takes: a Worker is what it posts to
+    if (port && !worker) worker = new pdfjs.PDFWorker({ port: port as unknown as null });
     pdfWorker(pdfjs);
     return pdfjs;
   });
@@ -33,4 +69,22 @@ export function loadPdfJs(): Promise<PdfJs> {
 export function pdfWorker(pdfjs: PdfJs): PDFWorker {
   if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
   return worker;
+}
+
+/**
+ * Where pdf.js finds its data files, which the build ships under the app's own address
+ * (vite/pdf_data_plugin.ts): the character maps of CJK fonts a PDF names without embedding
+ * them, the standard 14 fonts, and the decoders of JPEG 2000, JBIG2 and ICC colours. Without
+ * them such text draws wrong or blank and such images not at all.
+ */
+export function pdfDataOptions(pdfjs: Pick<PdfJs, 'version'>) {
+  const dir = new URL(`${import.meta.env.BASE_URL}assets/pdfjs-${pdfjs.version}/`, document.baseURI)
+    .href;
+  return {
+    cMapUrl: `${dir}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${dir}standard_fonts/`,
+    wasmUrl: `${dir}wasm/`,
+    iccUrl: `${dir}iccs/`,
+  };
 }

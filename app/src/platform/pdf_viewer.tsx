@@ -7,7 +7,7 @@ import type {
   TextLayer,
 } from 'pdfjs-dist';
 import { readFileBytes } from './files';
-import { loadPdfJs, pdfWorker, type PdfJs } from './pdf_runtime';
+import { loadPdfJs, pdfDataOptions, pdfWorker, type PdfJs } from './pdf_runtime';
 import { markMatches, PdfSearch, type PdfSearchState, type SearchHost } from './pdf_search';
 import './pdf_viewer.css';
 
@@ -253,7 +253,11 @@ class PdfPagesView {
       const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(filePath)]);
       if (this.destroyed) return;
       this.pdfjs = pdfjs;
-      this.loadingTask = pdfjs.getDocument({ data, worker: pdfWorker(pdfjs) });
+      this.loadingTask = pdfjs.getDocument({
+        data,
+        worker: pdfWorker(pdfjs),
+        ...pdfDataOptions(pdfjs),
+      });
       const doc = await this.loadingTask.promise;
       if (this.destroyed) return;
       this.doc = doc;

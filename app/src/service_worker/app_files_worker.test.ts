@@ -11,6 +11,7 @@ const FILES = [
   'assets/pdf.worker.min-def456.mjs',
   'assets/sql-wasm.wasm',
 ];
+const ON_USE = ['assets/pdfjs-1.0.0/cmaps/UniJIS-UCS2-H.bcmap'];
 
 type Listener = (event: unknown) => void;
 
@@ -22,6 +23,9 @@ class MemoryCache {
   }
   async match(url: string) {
     return this.entries.get(url)?.clone();
+  }
+  async put(url: string, response: Response) {
+    this.entries.set(url, response);
   }
 }
 
@@ -53,7 +57,7 @@ async function startWorker(version = 'v2') {
     fetch: network,
     addEventListener: (type: string, listener: Listener) => (listeners[type] = listener),
   };
-  new Function('self', await workerScript(FILES, version))(scope);
+  new Function('self', await workerScript(FILES, version, ON_USE))(scope);
 
   async function lifecycle(type: 'install' | 'activate') {
     const pending: Promise<unknown>[] = [];
@@ -128,6 +132,16 @@ describe('the app files service worker', () => {
     expect(
       worker.caches.caches.get('quillory-app-v2')?.entries.has(`${SCOPE}assets/sql-wasm.wasm`),
     ).toBe(false);
+  });
+
+  it('keeps a file of documents that need it at its first use, not at install', async () => {
+    const url = SCOPE + (ON_USE[0] ?? '');
+    const cache = worker.caches.caches.get('quillory-app-v2');
+    expect(cache?.entries.has(url)).toBe(false);
+    await expect(worker.request(url)).resolves.toBe(`network: ${url}`);
+    expect(worker.network).toHaveBeenCalledTimes(1);
+    await expect(worker.request(url)).resolves.toBe(`network: ${url}`);
+    expect(worker.network).toHaveBeenCalledTimes(1);
   });
 
   it("on taking over removes the older builds' caches only, and controls the open app", async () => {

@@ -10,11 +10,16 @@
  * next start of the app (when no window of the old version is left), so a running session
  * never mixes files of two builds.
  *
+ * Files that only some documents need (pdf.js's character maps) are kept when first fetched
+ * instead of at install.
+ *
  * Built by vite/app_files_worker_plugin.ts, which strips the types and puts the build's
- * file list and version in front as APP_FILES and APP_VERSION. It imports nothing.
+ * file lists and version in front as APP_FILES, APP_FILES_ON_USE and APP_VERSION. It imports
+ * nothing.
  */
 
 declare const APP_FILES: readonly string[];
+declare const APP_FILES_ON_USE: readonly string[];
 declare const APP_VERSION: string;
 
 interface ExtendableEventLike extends Event {
@@ -44,6 +49,7 @@ interface WorkerScope {
   const scope = new URL(worker.registration.scope);
   const indexUrl = new URL('index.html', scope).href;
   const appFiles = new Set(APP_FILES.map((file) => new URL(file, scope).href));
+  const onUseFiles = new Set(APP_FILES_ON_USE.map((file) => new URL(file, scope).href));
 
   worker.addEventListener('install', (event) => {
     event.waitUntil(
@@ -80,7 +86,18 @@ interface WorkerScope {
     if (request.mode === 'navigate') {
       return bare === scope.href || bare === indexUrl ? indexUrl : null;
     }
-    return appFiles.has(bare) ? bare : null;
+    return appFiles.has(bare) || onUseFiles.has(bare) ? bare : null;
+  }
+
+  /** The network's answer, kept first when it is a file kept on use. */
+  function fetchFile(cache: Cache, file: string, request: Request): Promise<Response> {
+    return worker.fetch(request).then((response) => {
+      if (!onUseFiles.has(file) || !response.ok) return response;
+      return cache.put(file, response.clone()).then(
+        () => response,
+        () => response,
+      );
+    });
   }
 
   worker.addEventListener('fetch', (event) => {
@@ -90,8 +107,9 @@ interface WorkerScope {
     event.respondWith(
       worker.caches
         .open(cacheName)
-        .then((cache) => cache.match(file))
-        .then((cached) => cached ?? worker.fetch(request)),
+        .then((cache) =>
+          cache.match(file).then((cached) => cached ?? fetchFile(cache, file, request)),
+        ),
     );
   });
 })(self as unknown as WorkerScope);

@@ -1,4 +1,5 @@
 import { createElement, useEffect, useRef, useState } from 'react';
+import { loadPdfJs } from '../platform/pdf_runtime';
 import type { PdfViewerProps } from '../platform/pdf_viewer';
 
 type PdfViewerComponent = (props: PdfViewerProps) => React.JSX.Element;
@@ -12,6 +13,8 @@ let viewerLoad: Promise<PdfViewerComponent> | null = null;
  */
 export function loadPdfViewer(): Promise<PdfViewerComponent> {
   if (!viewerLoad) {
+    // pdf.js and its worker load beside the viewer's module instead of after it
+    void loadPdfJs().catch(() => undefined);
     const load = import('../platform/pdf_viewer').then((module) => {
       loadedViewer = module.default;
       return module.default;
