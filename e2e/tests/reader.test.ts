@@ -63,6 +63,28 @@ test.beforeAll(async () => {
   brokenBytes = Buffer.from(whole.subarray(0, Math.floor(whole.length / 2)));
 });
 
+/** The cut file in place of the broken lesson's notes and quiz. */
+async function serveBrokenPdf(page: Page): Promise<void> {
+  const encoded = encodeURIComponent(BROKEN);
+  await page.route(new RegExp(`/(pdfs|quizzes)/[^/]+/(quiz_)?${encoded}\\.pdf$`), (route) =>
+    route.fulfill({ status: 200, contentType: 'application/pdf', body: brokenBytes }),
+  );
+}
+
+/** The smaller side of each control in the top screen's app bar, by its name. */
+async function barControlSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const top = document.querySelector('.q-stack-page[data-covered="false"]') ?? document;
+    const sizes: Record<string, number> = {};
+    for (const control of top.querySelectorAll('ion-header button, ion-header input')) {
+      const box = control.getBoundingClientRect();
+      const name = control.getAttribute('aria-label') ?? control.textContent ?? '?';
+      sizes[name] = Math.min(box.width, box.height);
+    }
+    return sizes;
+  });
+}
+
 const pagesRegion = (page: Page) => page.getByRole('region', { name: 'PDF pages' });
 const counter = (page: Page) => page.getByTestId('page-counter');
 
@@ -266,10 +288,7 @@ test.describe('on a phone', () => {
   test('a PDF that cannot be opened says so, with a way back, on both viewers', async ({
     page,
   }) => {
-    const encoded = encodeURIComponent(BROKEN);
-    await page.route(new RegExp(`/(pdfs|quizzes)/[^/]+/(quiz_)?${encoded}\\.pdf$`), (route) =>
-      route.fulfill({ status: 200, contentType: 'application/pdf', body: brokenBytes }),
-    );
+    await serveBrokenPdf(page);
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     await signInAsDemoStudent(page);
@@ -354,11 +373,38 @@ for (const width of [320, 412, 1440]) {
         await page.getByRole('button', { name: 'Search in the document' }).click();
         await page.getByRole('searchbox', { name: 'Search in the document' }).fill('notes');
         await expect(page.getByTestId('search-count')).toHaveText(/^1 of \d+$/);
+        // every control of the bar and the search row is big enough for a finger
+        for (const [control, size] of Object.entries(await barControlSizes(page)))
+          expect.soft(size, control).toBeGreaterThanOrEqual(44);
+        const field = await page.getByRole('searchbox').boundingBox();
+        expect(field?.width).toBeLessThanOrEqual(480);
+        expect(field?.width).toBeGreaterThanOrEqual(100);
         await shoot(page, `reader-search-${width}-${look}`);
         await expectAccessible(page);
         await counter(page).click();
         await expect(page.getByRole('dialog', { name: 'Go to page' })).toBeVisible();
         await shoot(page, `reader-jump-${width}-${look}`);
+        await expectAccessible(page);
+
+        // opened again, the notes offer the last page read
+        const number = page.getByRole('textbox', { name: 'Page number (1–12)' });
+        await number.fill('12');
+        await number.press('Enter');
+        await expect(counter(page)).toHaveText('12 / 12');
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
+        await expect(page.getByRole('button', { name: 'Continue at page 12' })).toBeVisible();
+        await settle(page);
+        await saveScreen(page, `reader-resume-${width}-${look}`);
+        await expectAccessible(page);
+
+        await serveBrokenPdf(page);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await openLesson(page, BROKEN);
+        await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
+        await expect(page.getByRole('alert')).toContainText('This PDF could not be opened.');
+        await shoot(page, `reader-broken-${width}-${look}`);
         await expectAccessible(page);
       });
     }

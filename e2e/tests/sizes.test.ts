@@ -76,6 +76,16 @@ for (const width of WIDTHS) {
         }
         await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
         await expect(page.getByRole('button', { name: 'Next page' })).toBeVisible();
+        // the title keeps its words beside the page counter and the bar's buttons
+        const title = await page.getByTestId('note-title').evaluate((element) => {
+          // the bar's title box cuts a line too long for it short
+          const box = element.closest('ion-title')?.shadowRoot?.querySelector('.toolbar-title');
+          return {
+            across: box ? box.scrollWidth - box.clientWidth : -1,
+            down: element.scrollHeight - element.clientHeight,
+          };
+        });
+        expect.soft(title, 'the note page title is cut short').toEqual({ across: 0, down: 0 });
         await shot(page, name('note-page'));
         await back(page);
         await back(page);

@@ -71,7 +71,11 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
       <IonHeader className={isDark ? 'q-note-page-header q-note-page--dark' : 'q-note-page-header'}>
         <IonToolbar className="q-note-page-toolbar">
           <ToolbarBackButton />
-          <IonTitle className="q-note-page-title">{title}</IonTitle>
+          <IonTitle className="q-note-page-title">
+            <span className="q-note-page-title-text" data-testid="note-title">
+              {title}
+            </span>
+          </IonTitle>
           <div slot="end" className="q-note-page-end">
             <button
               type="button"

@@ -12,7 +12,7 @@ import { savedLessons } from '../services/saved_lessons';
 import { offlineCopyText } from '../models/saved_lessons';
 import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
-import { OPEN_FAILED_TEXT, shortErrorText } from '../ui/pdf_reader';
+import { defaultFit, OPEN_FAILED_TEXT, shortErrorText } from '../ui/pdf_reader';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { LazyPdfViewer, loadPdfViewer } from '../ui/lazy_pdf_viewer';
 import { quizFileName } from '../models/pdf_files';
@@ -40,6 +40,8 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
   const [errorMessage, setErrorMessage] = useState('');
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(0);
+  // the whole page on a wide screen, the width on a phone, as the notes open
+  const [fit] = useState(defaultFit);
   const onViewerError = (error: unknown) => {
     if (isOpen.current) setErrorMessage(`${OPEN_FAILED_TEXT}\n${shortErrorText(error)}`);
   };
@@ -108,6 +110,7 @@ export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; cat
         <LazyPdfViewer
           filePath={localPath ?? ''}
           nightMode={false}
+          fit={fit}
           onRender={(pages) => {
             if (isOpen.current) setTotalPages(pages);
           }}
