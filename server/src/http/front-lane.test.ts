@@ -38,6 +38,8 @@ describe('the front lane', () => {
   let catalogueTag: string;
   let pdfTag: string;
   let quizTag: string;
+  let boardTag: string;
+  let signedIn: { authorization: string };
 
   beforeAll(async () => {
     server = await startTestServer({
@@ -49,13 +51,21 @@ describe('the front lane', () => {
       await server.addLesson({ title: `Lesson ${n}`, category: 'Algebra', pdf });
     }
     await server.addLesson({ title: 'Ratios & rates', category: 'Números', pdf, quiz: pdf });
-    const tagOf = async (path: string) =>
-      (await send(`${server.url}${path}`, 'GET', {})).headers
+    const student = await server.createStudent();
+    signedIn = { authorization: `Bearer ${student.token}` };
+    const account = (await server.app.accounts.authenticate(student.token))!;
+    // A board over the compression threshold.
+    for (let n = 1; n <= 20; n += 1) {
+      await server.app.board.post(account, `Message ${n} on the board, long enough`);
+    }
+    const tagOf = async (path: string, headers: Record<string, string> = {}) =>
+      (await send(`${server.url}${path}`, 'GET', headers)).headers
         .find((line) => line.startsWith('etag: '))!
         .slice(6);
     catalogueTag = await tagOf('/get_lessons');
     pdfTag = await tagOf('/pdfs/N%C3%BAmeros/Ratios%20%26%20rates.pdf');
     quizTag = await tagOf('/quizzes/N%C3%BAmeros/quiz_Ratios%20%26%20rates.pdf');
+    boardTag = await tagOf('/get_community_messages', signedIn);
   });
 
   afterAll(async () => {
@@ -95,7 +105,18 @@ describe('the front lane', () => {
     ['GET', '/get_lessons/', {}, false],
     ['DELETE', '/get_lessons', {}, false],
     ['OPTIONS', '/get_lessons', { ...allowed, 'access-control-request-method': 'GET' }, false],
+    // The board, for a session the server knows in memory; the guard's refusals stay Fastify's.
+    ['GET', '/get_community_messages', signedIn, true],
+    ['HEAD', '/get_community_messages', signedIn, true],
+    ['GET', '/get_community_messages', { ...signedIn, ...allowed, 'accept-encoding': 'br' }, true],
+    ['GET', '/get_community_messages', { ...signedIn, 'accept-encoding': 'gzip' }, true],
+    ['GET', '/get_community_messages', { ...signedIn, 'if-none-match': boardTag }, true],
+    ['HEAD', '/get_community_messages', { ...signedIn, 'if-none-match': boardTag }, true],
     ['GET', '/get_community_messages', {}, false],
+    ['GET', '/get_community_messages', { authorization: `Bearer ${'A'.repeat(43)}` }, false],
+    ['GET', '/get_community_messages', { authorization: 'Bearer short', ...allowed }, false],
+    ['GET', '/get_community_messages', { authorization: 'Basic dXNlcjpwdw==' }, false],
+    ['GET', '/get_community_messages?x=1', signedIn, false],
   ];
 
   it('answers byte for byte what Fastify answers, headers in order, for every case', async () => {
@@ -144,6 +165,24 @@ describe('the front lane', () => {
     expect(after.status).toBe(200);
     expect(after.body.toString()).toContain('"Fresh"');
     expect(after.body.equals(before.body)).toBe(false);
+  });
+
+  it('follows a sign-out at once', async () => {
+    const { token } = await server.createStudent();
+    const auth = { authorization: `Bearer ${token}` };
+    const spy = vi.spyOn(server.app.frontLane, 'answer');
+    try {
+      expect((await send(`${server.url}/get_community_messages`, 'GET', auth)).status).toBe(200);
+      expect((await send(`${server.url}/get_community_messages`, 'GET', auth)).status).toBe(200);
+      const out = await server.app.inject({ method: 'POST', url: '/logout', headers: auth });
+      expect(out.statusCode).toBe(200);
+      const after = await send(`${server.url}/get_community_messages`, 'GET', auth);
+      expect(after.status).toBe(401);
+      // The first look-up was Fastify's, the second the lane's; the refusal is Fastify's.
+      expect(spy.mock.results.map((result) => result.value)).toEqual([false, true, false]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

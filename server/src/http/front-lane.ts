@@ -35,16 +35,18 @@ export interface LaneAnswer {
 export type LaneRoute = (path: string, headers: IncomingHttpHeaders) => LaneAnswer | undefined;
 
 /**
- * The front lane: a node:http listener in front of Fastify that answers the hottest public
- * GET and HEAD requests (the catalogue and its revalidations, PDF revalidations) straight from
- * the answers kept in memory, with the headers Fastify would send, byte for byte. Everything
+ * The front lane: a node:http listener in front of Fastify that answers the hottest GET and
+ * HEAD requests (the catalogue and its revalidations, PDF revalidations, the board for a
+ * session known in memory) straight from the answers kept in memory, with the headers Fastify
+ * would send, byte for byte. Everything
  * else, and every case the lane is not sure of, goes to Fastify unchanged: requests with a
  * body or an Upgrade, other methods and paths, query strings, a socket over the per-address
  * connection cap (Fastify answers it 429), and every request while Fastify logs requests
  * (its request log lines carry Fastify's request ids) or while the server is closing.
  *
- * Only public routes without rate limits take part; their Fastify hooks (client limits,
- * security headers, CORS, the access guard) change nothing but the headers the lane writes.
+ * Only routes without rate limits take part; their Fastify hooks (client limits, security
+ * headers, CORS, the access guard) change nothing but the headers the lane writes. A signed-in
+ * route answers only what its guard would let through from memory, and leaves refusals to it.
  */
 export class FrontLane {
   private open = false;

@@ -5,7 +5,9 @@ import { hashToken, newToken } from '../auth/tokens';
 import { ClientError } from '../http/errors';
 import type { AdminAccountSetting, Settings } from '../settings';
 import type { Account, NewAccount, Store } from '../store';
+import { changeFeedOf } from '../store/changes';
 import { emailProblem, nameProblem } from './email_rules';
+import { SessionCache, type KnownSession } from './session-cache';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 1000;
@@ -76,12 +78,17 @@ export function configuredAdmin(setting: AdminAccountSetting): NewAccount {
 }
 
 export class AccountService {
+  /** Session look-ups kept in memory while the store's change feed is live. */
+  private readonly sessions: SessionCache;
+
   constructor(
     private readonly store: Store,
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
     private readonly clock: Clock = Date.now,
-  ) {}
+  ) {
+    this.sessions = new SessionCache(changeFeedOf(store));
+  }
 
   private nowIso(): string {
     return new Date(this.clock()).toISOString();
@@ -92,6 +99,7 @@ export class AccountService {
     const takenOver = await this.store.syncConfiguredAdmins(
       this.settings.adminAccounts.map(configuredAdmin),
     );
+    this.sessions.changed();
     for (const email of takenOver) {
       this.log.warn({ email }, 'configured administrator replaced an existing account');
     }
@@ -161,6 +169,7 @@ export class AccountService {
       // The password as it was verified: an administrator's is compared trimmed.
       const verified = account.role === 'admin' ? password.trim() : password;
       await this.store.updatePasswordHash(account.id, await hashPassword(verified));
+      this.sessions.changed();
     }
     const now = this.clock();
     await this.store.deleteExpiredSessions(new Date(now).toISOString());
@@ -187,24 +196,68 @@ export class AccountService {
    * The account of a live session. Each use moves the session's expiry to a full idle window
    * from now, but never past its maximum age from the sign-in; the new expiry is written only
    * when it has moved by a renewal step, so most requests write nothing.
+   *
+   * The session is read from memory when it is kept there and its expiry, as known, is still
+   * ahead (see SessionCache); else from the database, since another process may have renewed it.
    */
   async authenticate(token: string): Promise<Account | undefined> {
     const tokenHash = hashToken(token);
     const now = this.clock();
-    const session = await this.store.findSession(tokenHash, new Date(now).toISOString());
-    if (session === undefined) return undefined;
-    const cap = Date.parse(session.createdAt) + this.maxAgeMs();
-    // A maximum age lowered since the sign-in counts at once.
-    if (now >= cap) return undefined;
-    const renewed = Math.min(now + this.idleMs(), cap);
-    if (renewed - Date.parse(session.expiresAt) >= renewalStepMs(this.settings.tokenTtlHours)) {
+    let session = this.sessions.get(tokenHash);
+    if (session === undefined || now >= session.expiresAt) {
+      const ticket = this.sessions.ticket();
+      const found = await this.store.findSession(tokenHash, new Date(now).toISOString());
+      if (found === undefined) {
+        this.sessions.forget(tokenHash);
+        return undefined;
+      }
+      session = {
+        account: found.account,
+        createdAt: Date.parse(found.createdAt),
+        expiresAt: Date.parse(found.expiresAt),
+      };
+      this.sessions.keep(tokenHash, session, ticket);
+    }
+    const renewed = this.renewalOf(session, now);
+    if (renewed === undefined) return undefined;
+    if (renewed !== null) {
       await this.store.renewSession(tokenHash, new Date(renewed).toISOString());
+      session.expiresAt = Math.max(session.expiresAt, renewed);
     }
     return session.account;
   }
 
+  /**
+   * The account of a session kept in memory, when it is live by the clock and needs no
+   * renewal written now; undefined for anything else (`authenticate` then decides).
+   */
+  knownAccount(token: string): Account | undefined {
+    const session = this.sessions.get(hashToken(token));
+    if (session === undefined) return undefined;
+    const now = this.clock();
+    if (now >= session.expiresAt || this.renewalOf(session, now) !== null) return undefined;
+    return session.account;
+  }
+
+  /**
+   * What a use of the session at `now` does: undefined when it is over its maximum age (a
+   * maximum age lowered since the sign-in counts at once), the new expiry to write when it has
+   * moved by a renewal step, else null.
+   */
+  private renewalOf(session: KnownSession, now: number): number | null | undefined {
+    const cap = session.createdAt + this.maxAgeMs();
+    if (now >= cap) return undefined;
+    const renewed = Math.min(now + this.idleMs(), cap);
+    return renewed - session.expiresAt >= renewalStepMs(this.settings.tokenTtlHours)
+      ? renewed
+      : null;
+  }
+
   async logout(token: string): Promise<void> {
-    await this.store.deleteSession(hashToken(token));
+    const tokenHash = hashToken(token);
+    this.sessions.forget(tokenHash);
+    await this.store.deleteSession(tokenHash);
+    this.sessions.changed();
   }
 
   /** Creates a seeded account (demo and test accounts) with a freshly hashed password. */

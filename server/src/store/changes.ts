@@ -2,14 +2,17 @@ import { EventEmitter } from 'node:events';
 import { coalesced } from './postgres-pool';
 import type { DataVersions, Store } from './types';
 
-/** What a change can touch: the lesson catalogue (and the PDFs behind it), or the board. */
+/**
+ * What a change can touch: the lesson catalogue (and the PDFs behind it), the board, or the
+ * sessions and the accounts they belong to.
+ */
 export type Topic = keyof DataVersions;
-const TOPICS: Topic[] = ['lessons', 'board'];
+const TOPICS: Topic[] = ['lessons', 'board', 'sessions'];
 
 /**
- * What this process knows about changes to the catalogue and the board, so that answers kept
- * in memory can be reused until their data changes, without asking the database on every
- * request.
+ * What this process knows about changes to the catalogue, the board and the sessions, so that
+ * answers and session look-ups kept in memory can be reused until their data changes, without
+ * asking the database on every request.
  *
  * Each topic has a stamp that moves whenever a change is known: one made by this process
  * (`local`, called by the service that made it), or one made by another process on the same
@@ -23,7 +26,7 @@ const TOPICS: Topic[] = ['lessons', 'board'];
  * comes or goes.
  */
 export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] }> {
-  private readonly stamps: Record<Topic, number> = { lessons: 0, board: 0 };
+  private readonly stamps: Record<Topic, number> = { lessons: 0, board: 0, sessions: 0 };
   private known: DataVersions | undefined;
   private live = false;
   /** Reads the counters and notes what moved; concurrent callers share one read. */

@@ -234,4 +234,50 @@ export const migrations: Migration[] = [
       $$;
     `,
   },
+  {
+    version: 6,
+    name: 'a change counter of sessions and accounts',
+    // Moves when a session ends or is cut short, or an account changes or goes, so that every
+    // process may keep its session look-ups in memory. A session opened, or renewed (its
+    // expiry moved later), moves nothing: no process can hold it yet, or what one holds
+    // errs on the safe side (it is looked up again when its older expiry passes).
+    sqlite: `
+      INSERT INTO versions (name, value) VALUES ('sessions', 1);
+      CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+        BEGIN UPDATE versions SET value = value + 1 WHERE name = 'sessions'; END;
+      CREATE TRIGGER sessions_cut AFTER UPDATE ON sessions
+        WHEN NEW.expires_at < OLD.expires_at OR NEW.token_hash IS NOT OLD.token_hash
+          OR NEW.account_id IS NOT OLD.account_id OR NEW.created_at IS NOT OLD.created_at
+        BEGIN UPDATE versions SET value = value + 1 WHERE name = 'sessions'; END;
+      CREATE TRIGGER accounts_updated AFTER UPDATE ON accounts
+        BEGIN UPDATE versions SET value = value + 1 WHERE name = 'sessions'; END;
+      CREATE TRIGGER accounts_deleted AFTER DELETE ON accounts
+        BEGIN UPDATE versions SET value = value + 1 WHERE name = 'sessions'; END;
+    `,
+    // Statement triggers fire for no rows too: the session ones count only statements that
+    // touched a row (an expired-session sweep that found none moves nothing).
+    postgres: `
+      INSERT INTO versions (name, value) VALUES ('sessions', 1);
+      CREATE FUNCTION bump_version_if_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF EXISTS (SELECT 1 FROM touched) THEN
+          UPDATE versions SET value = value + 1 WHERE name = TG_ARGV[0];
+          PERFORM pg_notify('quillory_changes', TG_TABLE_SCHEMA || ' ' || TG_ARGV[0]);
+        END IF;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER sessions_deleted AFTER DELETE ON sessions
+        REFERENCING OLD TABLE AS touched
+        FOR EACH STATEMENT EXECUTE FUNCTION bump_version_if_rows('sessions');
+      CREATE TRIGGER sessions_cut AFTER UPDATE ON sessions
+        FOR EACH ROW
+        WHEN (NEW.expires_at < OLD.expires_at OR NEW.token_hash IS DISTINCT FROM OLD.token_hash
+          OR NEW.account_id IS DISTINCT FROM OLD.account_id
+          OR NEW.created_at IS DISTINCT FROM OLD.created_at)
+        EXECUTE FUNCTION bump_version('sessions');
+      CREATE TRIGGER accounts_changed AFTER UPDATE OR DELETE ON accounts
+        FOR EACH STATEMENT EXECUTE FUNCTION bump_version('sessions');
+    `,
+  },
 ];

@@ -78,9 +78,12 @@ describe('two servers on one database', () => {
     const onB = await b.app.inject({ url: '/get_community_messages', headers: auth(token) });
     expect(onB.headers.etag).toBe(after.headers.etag);
 
+    // A keeps the session in memory until the notification of the sign-out reaches it.
+    const signedOut = nextChange(a, 'sessions');
     expect(
       (await b.app.inject({ method: 'POST', url: '/logout', headers: auth(token) })).statusCode,
     ).toBe(200);
+    await signedOut;
     const revoked = await a.app.inject({ url: '/get_community_messages', headers: auth(token) });
     expect(revoked.statusCode).toBe(401);
   });

@@ -185,7 +185,7 @@ export async function openPostgresStorage(
   const versions = coalesced(async (): Promise<DataVersions> => {
     const rows = await query<{ name: string; value: number }>('SELECT name, value FROM versions');
     const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
-    return { lessons: of('lessons'), board: of('board') };
+    return { lessons: of('lessons'), board: of('board'), sessions: of('sessions') };
   });
   const changes = new ChangeFeed(versions);
   const listener = await listenForChanges(url, changes, options.onPoolError);

@@ -140,7 +140,7 @@ export function openSqliteStore(dataDir: string): Store {
   const readVersions = () => {
     const rows = q.versions.all();
     const of = (name: string) => rows.find((row) => row.name === name)?.value ?? 0;
-    return { lessons: of('lessons'), board: of('board') };
+    return { lessons: of('lessons'), board: of('board'), sessions: of('sessions') };
   };
   // Commits of other processes on the same file move SQLite's data version.
   const changes = new ChangeFeed(async () => readVersions());

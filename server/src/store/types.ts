@@ -103,6 +103,11 @@ export interface SeedContent {
 export interface DataVersions {
   lessons: number;
   board: number;
+  /**
+   * Sessions and accounts: raised when a session ends or is cut short, or an account changes
+   * or goes; not when a session opens or its expiry moves later (a renewal).
+   */
+  sessions: number;
 }
 
 /** The state of one rate-limit counter after a hit. */
