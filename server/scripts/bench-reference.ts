@@ -47,7 +47,10 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 
 /** The tutor server as `npm start -w server` runs it, on its own port. */
 export async function startTutorServer(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_CPU_PROFILE=<folder>: each tutor server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROFILE;
+  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
