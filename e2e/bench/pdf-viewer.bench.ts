@@ -50,22 +50,30 @@ const arg = (name: string) => {
   return at > 0 ? process.argv[at + 1] : undefined;
 };
 const RUNS = Number(arg('--runs') ?? 5);
-const DEFAULT_PDFS = [
+/** Real PDFs no one here wrote, and the Debian package that ships each. */
+const DEFAULT_PDFS: Array<[file: string, debianPackage: string]> = [
   // 42 pages, colour figures and photographs
-  '/usr/share/doc/ghostscript/GS9_Color_Management.pdf',
+  ['/usr/share/doc/ghostscript/GS9_Color_Management.pdf', 'ghostscript-doc'],
   // 272 pages of Japanese text
-  '/usr/share/debian-reference/debian-reference.ja.pdf',
+  ['/usr/share/debian-reference/debian-reference.ja.pdf', 'debian-reference-ja'],
   // 261 pages, an English manual
-  '/usr/share/debian-reference/debian-reference.en.pdf',
+  ['/usr/share/debian-reference/debian-reference.en.pdf', 'debian-reference-en'],
 ];
 const givenPdfs = process.argv.flatMap((value, at) =>
   process.argv[at - 1] === '--pdf' ? [value] : [],
 );
-const PDFS = (givenPdfs.length > 0 ? givenPdfs : DEFAULT_PDFS).filter((file) => {
-  if (existsSync(file)) return true;
-  console.warn(`skipped (not found): ${file}`);
-  return false;
-});
+const PDFS =
+  givenPdfs.length > 0
+    ? givenPdfs.filter((file) => {
+        if (existsSync(file)) return true;
+        console.warn(`skipped (not found): ${file}`);
+        return false;
+      })
+    : DEFAULT_PDFS.flatMap(([file, debianPackage]) => {
+        if (existsSync(file)) return [file];
+        console.warn(`skipped (not found): ${file}; apt-get install ${debianPackage} brings it`);
+        return [];
+      });
 
 type Variant = 'quillory' | 'quillory-cold' | 'pdfjs-viewer' | 'pdfjs-alone';
 const VARIANTS: Variant[] = ['quillory', 'quillory-cold', 'pdfjs-viewer', 'pdfjs-alone'];
