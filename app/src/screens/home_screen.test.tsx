@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createServer } from 'node:net';
+import { closedPort } from '@quillory/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
 import { setSqliteEngine } from '../platform/sqlite';
@@ -208,15 +208,3 @@ describe('HomePage', () => {
     expect(stub.requests).toBe(before);
   });
 });
-
-/** A port on 127.0.0.1 with nothing listening. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 1;
-      probe.close(() => resolve(port));
-    });
-  });
-}

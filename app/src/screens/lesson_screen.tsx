@@ -9,15 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  book,
-  chevronForward,
-  documentText,
-  folderOpen,
-  refresh,
-  sparkles,
-} from 'ionicons/icons';
+import { book, chevronForward, documentText, folderOpen, refresh, sparkles } from 'ionicons/icons';
 import {
   Component,
   lazy,
@@ -44,6 +36,7 @@ import { useThemeMode } from '../theme_provider';
 import { Icon } from '../ui/icon';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
+import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { useRefresher } from '../ui/use_refresher';
 import { WindowedList } from '../ui/windowed_list';
 import { LessonPage } from './lesson_page';
@@ -195,16 +188,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     () => (
       <IonHeader className="q-lesson-appbar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="q-lesson-appbar__button"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <ToolbarBackButton />
           <IonTitle className="q-lesson-appbar__title">
             {subjectId.toUpperCase()} Materials
           </IonTitle>
@@ -221,7 +205,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
         </IonToolbar>
       </IonHeader>
     ),
-    [navigator, subjectId],
+    [subjectId],
   );
 
   const mode = isDark ? 'q-lesson--dark' : 'q-lesson--light';

@@ -4,7 +4,6 @@ import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { Icon } from '../ui/icon';
 import { LoginScreen } from './login_screen';
-import './splash_screen.css';
 
 /** How long the splash stays before the sign-in screen takes its place. */
 export const SPLASH_DURATION_MS = 3000;
@@ -27,7 +26,7 @@ export function adoptFirstPicture(root: ParentNode = document): void {
 
 /**
  * The first screen: the logo grows in with an overshoot (ease-out-back, 0.5 to 1.0) while the
- * name fades in (ease-in), both over 1.5 s (splash_screen.css); at 3 s the sign-in screen replaces it.
+ * name fades in (ease-in), both over 1.5 s (the rules in index.html); at 3 s the sign-in screen replaces it.
  */
 export function SplashScreen() {
   const navigator = useNavigator();

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { closedPort } from '@quillory/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lessonMarkdown, startGeminiStub } from '@quillory/server/gemini-stub';
 import type { GeminiAnswer, GeminiStub } from '@quillory/server/gemini-stub';
@@ -175,15 +175,3 @@ describe('AIService.generateLessonContent through the tutor server', () => {
     );
   });
 });
-
-/** A port on 127.0.0.1 with nothing listening. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 1;
-      probe.close(() => resolve(port));
-    });
-  });
-}

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { closedPort } from '../testing/ports';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings';
 import {
@@ -240,15 +240,3 @@ describe('without a usable Gemini', () => {
     expect(late.json()).toEqual({ success: false, message: 'Gemini did not answer within 0.3 s' });
   });
 });
-
-/** A port on 127.0.0.1 with nothing listening. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 1;
-      probe.close(() => resolve(port));
-    });
-  });
-}

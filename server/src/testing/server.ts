@@ -31,6 +31,7 @@ import {
 import { makeTempDir, testSettings } from './settings';
 
 export { makePdf } from './pdf';
+export { closedPort } from './ports';
 export type { DemoAccounts } from '../demo/seed';
 
 export interface StartTestServerOptions {
