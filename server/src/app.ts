@@ -12,8 +12,6 @@ import { storage } from './plugins/storage';
 import { accountRoutes } from './routes/accounts';
 import { aiRoutes } from './routes/ai';
 import { installClientLimits } from './http/client-limits';
-import { allowedOrigins } from './http/cors-policy';
-import { FrontLane, laneServerFactory } from './http/front-lane';
 import { fastifyTrustProxy } from './http/proxy';
 import { installSecurityHeaders } from './http/security-headers';
 import { webAppRoutes } from './http/web-app';
@@ -38,9 +36,6 @@ export interface AppDependencies {
   clock?: Clock;
 }
 
-/** The log levels at which Fastify writes no line per request. */
-const QUIET_LEVELS = new Set(['silent', 'fatal', 'error', 'warn']);
-
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 /**
@@ -58,10 +53,7 @@ export async function buildApp(
   settings: Settings,
   deps: AppDependencies = {},
 ): Promise<FastifyInstance> {
-  // The lane in front of Fastify answers the hottest public GETs from memory (front-lane.ts).
-  const lane = new FrontLane(allowedOrigins(settings.corsOrigins), MAX_PARAM_LENGTH);
   const app = Fastify({
-    serverFactory: laneServerFactory(lane),
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -76,18 +68,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // First of all hooks: slow and greedy clients are cut before any other work.
-  lane.useConnectionCap(installClientLimits(app, settings));
-  app.decorate('frontLane', lane);
-  // The lane opens once every route is ready, and only while Fastify does not log each
-  // request (its log lines carry Fastify's request ids); it closes first thing on close.
-  app.addHook('preClose', (done) => {
-    lane.setOpen(false);
-    done();
-  });
-  app.addHook('onReady', (done) => {
-    lane.setOpen(QUIET_LEVELS.has(settings.logLevel));
-    done();
-  });
+  installClientLimits(app, settings);
 
   try {
     await app.register(jsonBody);

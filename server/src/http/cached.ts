@@ -3,8 +3,8 @@ import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnreachable } from '../store';
 import type { ChangeFeed, Topic } from '../store/changes';
-import type { LaneAnswer } from './front-lane';
 
 /** Answers smaller than this go out uncompressed. */
 const COMPRESS_THRESHOLD = 1024;
@@ -49,7 +49,7 @@ class Representation {
 
   /**
    * The answer's own headers, in the order they are set: validators, then (200) the entity's.
-   * Made once per form; Fastify's reply and the front lane both set these.
+   * Made once per form.
    */
   headers(
     cacheControl: string,
@@ -183,10 +183,13 @@ function setHeaders(reply: FastifyReply, headers: ReadonlyArray<readonly [string
  * With a change feed and its topic, the document is kept until the feed's stamp for that
  * topic moves: a change through this process (`invalidate`) or, as the feed learns of it,
  * through another process on the same database. The ETag is the body's hash, the same in
- * every process. Without a feed, only `invalidate()` marks a change.
+ * every process. Without a feed, only `invalidate()` marks a change. While the database cannot
+ * be reached, the document last built answers (with its ETag, so revalidations get 304).
  */
 export class CachedJson {
   private generation = 0;
+  /** The document last built, whatever has changed since. */
+  private last: Representation | undefined;
   private current:
     { stamp: number; doc: Promise<Representation>; ready?: Representation } | undefined;
 
@@ -225,6 +228,7 @@ export class CachedJson {
     doc.then(
       (ready) => {
         entry.ready = ready;
+        this.last = ready;
       },
       () => {
         if (this.current === entry) this.current = undefined;
@@ -250,40 +254,29 @@ export class CachedJson {
       }
       return this.documentAt(stamp).then(
         (doc) => this.answer(request, reply, doc, cacheControl) ?? reply,
+        (error: unknown) => this.answerLast(request, reply, cacheControl, error),
       );
     }
-    return stamp
-      .then((known) => this.documentAt(known))
-      .then((doc) => this.answer(request, reply, doc, cacheControl) ?? reply);
+    return stamp.then(
+      (known) =>
+        this.documentAt(known).then(
+          (doc) => this.answer(request, reply, doc, cacheControl) ?? reply,
+          (error: unknown) => this.answerLast(request, reply, cacheControl, error),
+        ),
+      (error: unknown) => this.answerLast(request, reply, cacheControl, error),
+    );
   }
 
-  /**
-   * The answer at once, for the front lane: when the document is in memory and unchanged and
-   * the form asked for is made already; else undefined (Fastify's route then answers).
-   */
-  peek(
-    ifNoneMatch: string | undefined,
-    acceptEncoding: string | undefined,
+  /** The document last built answers while the database cannot be reached; else `error`. */
+  private answerLast(
+    request: FastifyRequest,
+    reply: FastifyReply,
     cacheControl: string,
-  ): LaneAnswer | undefined {
-    const stamp = this.stampNow();
-    const current = this.current;
-    if (typeof stamp !== 'number' || current?.ready === undefined || current.stamp !== stamp) {
-      return undefined;
-    }
-    const doc = current.ready;
-    if (etagMatches(ifNoneMatch, doc.etag)) {
-      return { status: 304, headers: doc.headers(cacheControl, null), vary: VARY, body: null };
-    }
-    const encoding = pickEncoding(acceptEncoding, doc.body.length);
-    const bytes = doc.readyBytes(encoding);
-    if (bytes === undefined) return undefined;
-    return {
-      status: 200,
-      headers: doc.headers(cacheControl, encoding, bytes),
-      vary: VARY,
-      body: bytes,
-    };
+    error: unknown,
+  ): Promise<FastifyReply> | FastifyReply {
+    const last = this.last;
+    if (last === undefined || !isDatabaseUnreachable(error)) throw error;
+    return this.answer(request, reply, last, cacheControl) ?? reply;
   }
 
   private answer(

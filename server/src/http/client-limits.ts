@@ -176,6 +176,6 @@ export function installClientLimits(
     if (timer !== undefined) clearInterval(timer);
     watched.clear();
   });
-  // Whether a socket is over the cap, for the front lane, which leaves those to the hook.
+  // Whether a socket is over the cap (its requests are answered 429 by the hook above).
   return (socket) => overCap.has(socket);
 }

@@ -2,7 +2,6 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StoredFile } from '../store';
 import { etagMatches } from './cached';
-import type { LaneAnswer } from './front-lane';
 
 /**
  * Parses a single-range `Range: bytes=...` header against a file of `size` bytes. Answers the
@@ -65,7 +64,7 @@ const pdfHeaders = (etag: string) => ({
 
 const etagOf = (file: StoredFile) => `"${file.sha256.slice(0, 32)}"`;
 
-/** The headers of a 304 for the file, in order: Fastify's reply and the front lane set these. */
+/** The headers of a 304 for the file, in order (made once per file). */
 function notModifiedHeaders(file: StoredFile): Array<[string, string]> {
   let headers = notModifiedLists.get(file);
   if (headers === undefined) {
@@ -89,16 +88,6 @@ export function answerNotModified(
   for (const [name, value] of notModifiedHeaders(file)) reply.header(name, value);
   reply.send();
   return true;
-}
-
-/** The 304 for the front lane when the client has this file already; else undefined. */
-export function notModifiedAnswer(
-  file: StoredFile,
-  ifNoneMatch: string | undefined,
-): LaneAnswer | undefined {
-  const etag = etagOf(file);
-  if (!etagMatches(ifNoneMatch, etag)) return undefined;
-  return { status: 304, headers: notModifiedHeaders(file), body: null };
 }
 
 export async function sendPdf(

@@ -1,7 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { asClientError } from '../http/errors';
-import { isNoSpace, NO_SPACE_MESSAGE } from '../store';
+import {
+  DATABASE_UNREACHABLE_MESSAGE,
+  isDatabaseUnreachable,
+  isNoSpace,
+  NO_SPACE_MESSAGE,
+} from '../store';
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const DATABASE_RETRY_AFTER_SECONDS = 2;
 
 /** What the client is told for Fastify's own refusals of a request, by error code. */
 const CLIENT_ERROR_MESSAGES: Record<string, string> = {
@@ -58,6 +66,14 @@ export const errorAnswers = fp(
       if (isNoSpace(error)) {
         request.log.warn({ err: error }, 'no space left for a change');
         return reply.code(507).send({ success: false, message: NO_SPACE_MESSAGE });
+      }
+      // The database down or restarting: nothing was changed; the client is asked to retry.
+      if (isDatabaseUnreachable(error)) {
+        request.log.warn({ err: error }, 'database unreachable');
+        return reply
+          .code(503)
+          .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+          .send({ success: false, message: DATABASE_UNREACHABLE_MESSAGE });
       }
       const meant = asClientError(error);
       if (meant !== undefined) {

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { accountOf } from '../auth/guards';
-import { bearerToken } from '../auth/tokens';
 import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
 
 /** The board is one reader's answer, revalidated on every use. */
@@ -37,18 +36,6 @@ export const communityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request, reply) =>
       app.board.history.send(request, reply, BOARD_CACHE) as unknown as Promise<void>,
   );
-  // The same answers in the front lane, for a session known in memory that needs nothing
-  // written (the guard's check without the database); a missing or unknown token, a session
-  // to renew or to look up again, and everything else goes to Fastify and its guard.
-  app.frontLane.route('/get_community_messages', (_path, headers) => {
-    const token = bearerToken(headers.authorization);
-    if (token === undefined || app.accounts.knownAccount(token) === undefined) return undefined;
-    return app.board.history.peek(
-      headers['if-none-match'],
-      headers['accept-encoding'],
-      BOARD_CACHE,
-    );
-  });
 
   app.post(
     '/send_message',

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
-import { answerNotModified, notModifiedAnswer, sendPdf } from '../http/pdf';
+import { answerNotModified, sendPdf } from '../http/pdf';
 import { guardedParts, type UploadPart } from '../http/upload-parts';
 import type { PdfKind } from '../services/lessons';
 import { adminAnswers, bearer, outcome, outcomeAs, outcomeWith, pdfPathParams } from './schemas';
@@ -53,14 +53,6 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request, reply) =>
       app.lessons.catalogue.send(request, reply, CATALOGUE_CACHE) as unknown as Promise<void>,
   );
-  // The same answers from memory in the front lane, when they are ready.
-  app.frontLane.route('/get_lessons', (_path, headers) =>
-    app.lessons.catalogue.peek(
-      headers['if-none-match'],
-      headers['accept-encoding'],
-      CATALOGUE_CACHE,
-    ),
-  );
 
   const pdfRoute = (prefix: string, kind: PdfKind, summary: string) =>
     app.get(
@@ -97,16 +89,6 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     throw new ClientError(404, 'Not found');
   };
-  // Revalidations of a PDF known in memory, in the front lane.
-  const pdfLane = (prefix: string, kind: PdfKind) =>
-    app.frontLane.routeUnder(`/${prefix}/`, (path, headers) => {
-      const params = app.frontLane.params(path, `/${prefix}/`, 2);
-      if (params === undefined) return undefined;
-      const known = app.lessons.peekPdf(kind, params[0]!, params[1]!);
-      return known ? notModifiedAnswer(known, headers['if-none-match']) : undefined;
-    });
-  pdfLane('pdfs', 'lesson');
-  pdfLane('quizzes', 'quiz');
   pdfRoute('pdfs', 'lesson', 'A lesson’s notes: /pdfs/<category>/<title>.pdf');
   pdfRoute('quizzes', 'quiz', 'A lesson’s quiz: /quizzes/<category>/quiz_<title>.pdf');
 

@@ -228,18 +228,6 @@ export class AccountService {
   }
 
   /**
-   * The account of a session kept in memory, when it is live by the clock and needs no
-   * renewal written now; undefined for anything else (`authenticate` then decides).
-   */
-  knownAccount(token: string): Account | undefined {
-    const session = this.sessions.get(hashToken(token));
-    if (session === undefined) return undefined;
-    const now = this.clock();
-    if (now >= session.expiresAt || this.renewalOf(session, now) !== null) return undefined;
-    return session.account;
-  }
-
-  /**
    * What a use of the session at `now` does: undefined when it is over its maximum age (a
    * maximum age lowered since the sign-in counts at once), the new expiry to write when it has
    * moved by a renewal step, else null.

@@ -1,5 +1,5 @@
 import type { ChangeFeed } from '../store/changes';
-import type { Lesson, Store } from '../store';
+import { isDatabaseUnreachable, type Lesson, type Store } from '../store';
 
 type ByCategory = Map<string, Map<string, Lesson>>;
 
@@ -15,10 +15,13 @@ function indexOf(lessons: Lesson[]): ByCategory {
 
 /**
  * Every lesson by (category, title), kept in memory until the catalogue changes (the change
- * feed's `lessons` stamp moves), so that serving a PDF asks the database nothing.
+ * feed's `lessons` stamp moves), so that serving a PDF asks the database nothing. While the
+ * database cannot be reached, the lessons last read answer (their files are still served).
  */
 export class LessonIndex {
   private current: { stamp: number; lessons: Promise<ByCategory>; ready?: ByCategory } | undefined;
+  /** The lessons last read, whatever has changed since. */
+  private last: ByCategory | undefined;
 
   constructor(
     private readonly store: Store,
@@ -35,7 +38,10 @@ export class LessonIndex {
     };
     if (current === undefined || current.stamp < stamp) this.current = entry;
     lessons.then(
-      (ready) => (entry.ready = ready),
+      (ready) => {
+        entry.ready = ready;
+        this.last = ready;
+      },
       () => {
         if (this.current === entry) this.current = undefined;
       },
@@ -48,17 +54,23 @@ export class LessonIndex {
    * `null` when that is not known now (then `find`).
    */
   peek(category: string, title: string): Lesson | undefined | null {
-    const stamp = this.feed.stamp('lessons');
+    const stamp = this.feed.liveStamp('lessons');
     const current = this.current;
-    if (typeof stamp !== 'number' || current?.stamp !== stamp || current.ready === undefined) {
+    if (stamp === undefined || current?.stamp !== stamp || current.ready === undefined) {
       return null;
     }
     return current.ready.get(category)?.get(title);
   }
 
   async find(category: string, title: string): Promise<Lesson | undefined> {
-    const stamp = this.feed.stamp('lessons');
-    const lessons = await this.at(typeof stamp === 'number' ? stamp : await stamp);
+    let lessons: ByCategory;
+    try {
+      const stamp = this.feed.stamp('lessons');
+      lessons = await this.at(typeof stamp === 'number' ? stamp : await stamp);
+    } catch (error) {
+      if (this.last === undefined || !isDatabaseUnreachable(error)) throw error;
+      lessons = this.last;
+    }
     return lessons.get(category)?.get(title);
   }
 }

@@ -70,6 +70,14 @@ export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] 
     if (this.live) return this.stamps[topic];
     return this.refresh().then(() => this.stamps[topic]);
   }
+
+  /**
+   * The topic's stamp when it is known without asking the database (the signal is live);
+   * undefined otherwise. For callers that must not wait, and start no read.
+   */
+  liveStamp(topic: Topic): number | undefined {
+    return this.live ? this.stamps[topic] : undefined;
+  }
 }
 
 const fallbackFeeds = new WeakMap<Store, ChangeFeed>();

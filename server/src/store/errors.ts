@@ -52,3 +52,60 @@ export function isNoSpace(error: unknown): boolean {
   }
   return false;
 }
+
+/** What a client is told while the database cannot be reached. */
+export const DATABASE_UNREACHABLE_MESSAGE =
+  'The server cannot reach its database. Try again shortly.';
+
+/**
+ * System codes of a connection that cannot be made or was cut, PostgreSQL's classes 08
+ * (connection exception) and 57P (operator intervention: a shutdown, a restart under way),
+ * and SQLite's codes of a database file that cannot be opened, read or written where it was.
+ */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  'SQLITE_CANTOPEN',
+  'SQLITE_NOTADB',
+  'SQLITE_READONLY_DBMOVED',
+]);
+
+/** pg's own words for a connection lost or never made (these errors carry no code). */
+const UNREACHABLE_TEXTS = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error',
+  'Connection terminated unexpectedly',
+];
+
+/**
+ * True when `error` (or an error it was caused by) says the database cannot be reached now:
+ * PostgreSQL down, restarting or cut off, or the SQLite file gone, unreadable or failing.
+ */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  for (let depth = 0; depth < 5 && typeof error === 'object' && error !== null; depth += 1) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      if (UNREACHABLE_CODES.has(code) || code.startsWith('08')) return true;
+      if (code.startsWith('SQLITE_IOERR')) return true;
+    }
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && UNREACHABLE_TEXTS.some((text) => message.includes(text))) {
+      return true;
+    }
+    // An AggregateError (several addresses tried) is unreachable when its parts are.
+    const parts = (error as { errors?: unknown }).errors;
+    if (Array.isArray(parts) && parts.length > 0 && parts.every(isDatabaseUnreachable)) return true;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return false;
+}

@@ -7,6 +7,7 @@ export type * from './types';
 export { FileRefusedError, tooLarge, type FileRefusal } from './errors';
 export { PdfFileStore, type TempFile } from './files';
 export { isNoSpace, NO_SPACE_MESSAGE, NoSpaceError } from './errors';
+export { DATABASE_UNREACHABLE_MESSAGE, isDatabaseUnreachable } from './errors';
 
 /** A store and the file store that goes with it. */
 export interface Storage {
