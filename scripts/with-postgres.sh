@@ -92,4 +92,8 @@ as_owner "$BINDIR/pg_ctl" -D "$CLUSTER/data" -l "$CLUSTER/server.log" -w -t 60 s
 as_owner "$BINDIR/createdb" -h 127.0.0.1 -p "$PORT" -U quillory quillory_test
 
 export TEST_DATABASE_URL="postgres://quillory@127.0.0.1:$PORT/quillory_test"
+# For tests that run a cluster of their own (to stop and start it): the server programs, and
+# the user they must run as (empty: this one).
+export TEST_POSTGRES_BINDIR="$BINDIR"
+export TEST_POSTGRES_RUN_AS="${RUN_AS[*]:+postgres}"
 "$@"
