@@ -6,7 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { DEMO_ACCOUNTS_FILE } from '../demo/seed';
+import { DATABASE_UNREACHABLE_MESSAGE } from '../store/errors';
 
 export interface Instance {
   url: string;
@@ -199,3 +201,51 @@ export async function runLoad(
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What an outage between `stoppedAt` and `startedAt` (milliseconds into the load) must look
+ * like: every process still running; the catalogue, the PDF and their revalidations answered
+ * from memory throughout; everything else answered, or refused with 503, its message and
+ * Retry-After, and only during the outage; every instance posting again within a second.
+ * Answers a summary of the figures.
+ */
+export function expectOutageSurvived(
+  instances: Instance[],
+  answers: Answer[],
+  { stoppedAt, startedAt }: { stoppedAt: number; startedAt: number },
+): string {
+  for (const instance of instances) expect(instance.exited(), instance.output()).toBe(false);
+  const fromMemory = answers.filter((answer) => answer.kind !== 'board' && answer.kind !== 'post');
+  expect([...new Set(fromMemory.map((answer) => answer.status))].sort()).toEqual([200, 304]);
+
+  const refused = answers.filter((answer) => answer.status !== 200 && answer.status !== 304);
+  for (const answer of refused) {
+    expect(answer).toMatchObject({
+      status: 503,
+      message: DATABASE_UNREACHABLE_MESSAGE,
+      retryAfter: expect.stringMatching(/^\d+$/),
+    });
+  }
+  expect(refused.length).toBeGreaterThan(0);
+  const firstRefused = Math.min(...refused.map((answer) => answer.at));
+  const lastRefused = Math.max(...refused.map((answer) => answer.at));
+  expect(firstRefused).toBeGreaterThanOrEqual(stoppedAt);
+  expect(lastRefused).toBeLessThan(startedAt + 1000);
+  instances.forEach((_instance, n) => {
+    const after = answers.filter((a) => a.instance === n && a.at > startedAt + 1000);
+    expect(after.some((answer) => answer.kind === 'post' && answer.status === 200)).toBe(true);
+  });
+  const posted = answers.filter((answer) => answer.posted !== undefined).length;
+  return (
+    `${answers.length} answers, ${refused.length} 503s in ${startedAt - stoppedAt} ms of ` +
+    `outage; the last 503 ${lastRefused - startedAt} ms after the database was back; ` +
+    `${posted} posts acknowledged`
+  );
+}
+
+/** Every post the server acknowledged is among `stored` (the board's texts). */
+export function expectPostsKept(answers: Answer[], stored: Set<string>): void {
+  const acknowledged = answers.flatMap((answer) => (answer.posted ? [answer.posted] : []));
+  expect(acknowledged.length).toBeGreaterThan(0);
+  expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
+}

@@ -53,6 +53,12 @@ export function isNoSpace(error: unknown): boolean {
   return false;
 }
 
+/** The database cannot be reached now (raised by this system's own checks). */
+export class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError';
+  readonly code = 'DATABASE_UNREACHABLE';
+}
+
 /** What a client is told while the database cannot be reached. */
 export const DATABASE_UNREACHABLE_MESSAGE =
   'The server cannot reach its database. Try again shortly.';
@@ -63,6 +69,7 @@ export const DATABASE_UNREACHABLE_MESSAGE =
  * and SQLite's codes of a database file that cannot be opened, read or written where it was.
  */
 const UNREACHABLE_CODES = new Set([
+  'DATABASE_UNREACHABLE',
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',

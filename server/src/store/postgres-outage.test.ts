@@ -10,16 +10,16 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   demoAccounts,
+  expectOutageSurvived,
+  expectPostsKept,
   runLoad,
   sleep,
   startInstance,
   targetOf,
-  type Answer,
   type Instance,
 } from '../reliability/outage';
 import { canRunCluster, startTestCluster, type TestCluster } from '../testing/postgres-cluster';
 import { makeTempDir } from '../testing/settings';
-import { DATABASE_UNREACHABLE_MESSAGE } from './errors';
 
 const runs = canRunCluster();
 let cluster: TestCluster;
@@ -44,9 +44,6 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Answers the same instance's requests of `kinds` got, by status. */
-const statuses = (answers: Answer[]) => [...new Set(answers.map((answer) => answer.status))].sort();
-
 it.skipIf(!runs)(
   'survives a database restart under load, says so while it lasts and recovers by itself',
   async () => {
@@ -68,33 +65,7 @@ it.skipIf(!runs)(
     stopping = true;
     const answers = await load;
 
-    for (const instance of instances) expect(instance.exited(), instance.output()).toBe(false);
-
-    // The catalogue, the PDF and their revalidations answered from memory throughout.
-    const fromMemory = answers.filter(
-      (answer) => answer.kind !== 'board' && answer.kind !== 'post',
-    );
-    expect(statuses(fromMemory)).toEqual([200, 304]);
-
-    // The rest: 503 with its message and Retry-After, and only while the database was down.
-    const refused = answers.filter((answer) => answer.status !== 200 && answer.status !== 304);
-    for (const answer of refused) {
-      expect(answer).toMatchObject({
-        status: 503,
-        message: DATABASE_UNREACHABLE_MESSAGE,
-        retryAfter: expect.stringMatching(/^\d+$/),
-      });
-    }
-    expect(refused.length).toBeGreaterThan(0);
-    // Requests sent as the database stopped may be answered a moment later.
-    const lastRefused = Math.max(...refused.map((answer) => answer.at));
-    expect(Math.min(...refused.map((answer) => answer.at))).toBeGreaterThanOrEqual(stoppedAt);
-    expect(lastRefused).toBeLessThan(startedAt + 1000);
-    for (const instance of [0, 1]) {
-      const after = answers.filter((a) => a.instance === instance && a.at > startedAt + 1000);
-      expect(after.some((answer) => answer.kind === 'post' && answer.status === 200)).toBe(true);
-    }
-
+    const summary = expectOutageSurvived(instances, answers, { stoppedAt, startedAt });
     // Every acknowledged post is on the board.
     const client = new pg.Client(cluster.url);
     await client.connect();
@@ -102,15 +73,8 @@ it.skipIf(!runs)(
       'SELECT message_text FROM messages',
     );
     await client.end();
-    const stored = new Set(rows.map((row) => row.message_text));
-    const acknowledged = answers.flatMap((answer) => (answer.posted ? [answer.posted] : []));
-    expect(acknowledged.filter((text) => !stored.has(text))).toEqual([]);
-
-    console.info(
-      `PostgreSQL outage: ${answers.length} answers, ${refused.length} 503s during ` +
-        `${startedAt - stoppedAt} ms down; last 503 ${lastRefused - startedAt} ms after the ` +
-        `database was back; ${acknowledged.length} posts acknowledged, all kept`,
-    );
+    expectPostsKept(answers, new Set(rows.map((row) => row.message_text)));
+    console.info(`PostgreSQL restart: ${summary}`);
   },
   60_000,
 );

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChangeFeed, pollChanges } from './changes';
+import { guardedByPresence, presenceOf } from './sqlite-presence';
 import { migrations, type Migration } from './migrations';
 import {
   toAccount,
@@ -145,7 +146,9 @@ export function openSqliteStore(dataDir: string): Store {
   // Commits of other processes on the same file move SQLite's data version.
   const changes = new ChangeFeed(async () => readVersions());
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const stopPolling = pollChanges(changes, () => dataVersion.get()!, readVersions);
+  // The file moved away stops the signal too (see sqlite-presence.ts).
+  const present = presenceOf(file);
+  const stopPolling = pollChanges(changes, () => (present(), dataVersion.get()!), readVersions);
 
   const insertAccount = (account: NewAccount): Account => {
     const info = q.insertAccount.run({ ...account, createdAt: now() });
@@ -336,5 +339,5 @@ export function openSqliteStore(dataDir: string): Store {
       if (db.open) db.close();
     },
   };
-  return store;
+  return guardedByPresence(store, present);
 }
