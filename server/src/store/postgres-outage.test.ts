@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import {
   demoAccounts,
   expectOutageSurvived,
