@@ -345,11 +345,20 @@ describe('DeleteLessonScreen with answers the tutor server never gives', () => {
 
   it.each([
     [500, 'Failed to delete from server'],
+    // The server's answer while its database is out of reach, as it sends it.
+    [503, 'The server cannot reach its database. Try again shortly.'],
     ['a broken connection', 'Server unreachable'],
   ] as const)('keeps the card when the deletion meets %s', async (outcome, message) => {
     serve({
       catalogue: lessonsAnswer([{ id: 7, title: 'Kept', category: 'Music' }]),
-      deletion: (res) => (outcome === 500 ? res.writeHead(500).end() : res.socket?.destroy()),
+      deletion: (res) => {
+        if (outcome === 500) res.writeHead(500).end();
+        else if (outcome === 503) {
+          res
+            .writeHead(503, { 'content-type': 'application/json', 'retry-after': '2' })
+            .end(JSON.stringify({ success: false, message }));
+        } else res.socket?.destroy();
+      },
     });
     openDelete();
     await screen.findByRole('list', { name: 'Lessons' });

@@ -98,12 +98,15 @@ export function DeleteLessonScreen() {
 
   async function deleteLesson(id: number, position: number): Promise<void> {
     try {
-      const status = await tutorServer.deleteLesson(id);
+      const { status, message } = await tutorServer.deleteLesson(id);
       if (status === 200) {
         if (isOpen.current) {
           setLessons((current) => withoutDeleted(current, id, position));
           showSnackBar('Lesson and associated quiz removed', colors.green);
         }
+      } else if (status === 503 && message !== undefined) {
+        // A passing refusal (the server's database out of reach): its words say to retry.
+        showSnackBar(message, colors.red);
       } else {
         showSnackBar('Failed to delete from server', colors.red);
       }

@@ -345,16 +345,26 @@ function readsReplaced(response: SimpleResponse): boolean {
   }
 }
 
+/** What `DELETE /delete-lesson/<id>` answered: 200 means the lesson and its quiz are gone. */
+export interface DeleteAnswer {
+  status: number;
+  /** The server's reason when it refused (e.g. its database out of reach for a moment). */
+  message: string | undefined;
+}
+
 /**
- * `DELETE /delete-lesson/<id>`, simple with the token. Resolves with the status (200
- * means the lesson and its quiz are gone); fails when the server cannot be reached, or with
- * a SessionEndedError.
+ * `DELETE /delete-lesson/<id>`, simple with the token. Resolves with the status and, for a
+ * refusal, the server's message; fails when the server cannot be reached, or with a
+ * SessionEndedError.
  */
-export async function deleteLesson(id: number): Promise<number> {
+export async function deleteLesson(id: number): Promise<DeleteAnswer> {
   const response = await withToken((headers) =>
     simpleDelete(serverUrl(`${paths.deleteLesson}${id}`), { headers }),
   );
-  return response.status;
+  return {
+    status: response.status,
+    message: response.status === 200 ? undefined : refusalMessage(response),
+  };
 }
 
 // ---- the community board ---------------------------------------------------------------
