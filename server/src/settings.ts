@@ -116,6 +116,8 @@ export interface Settings {
   streamsMax: number;
   /** A board stream whose unsent bytes exceed this (a client that stopped reading) is closed. */
   streamBufferBytes: number;
+  /** Board streams one account may open (a reconnecting client's loop stops at this). */
+  streamOpenRateLimit: RateLimitSetting;
   /**
    * Behind nginx: answer a PDF request (once authorised and looked up) with an
    * `X-Accel-Redirect` to this internal nginx location, which serves the folder of the PDFs
@@ -182,6 +184,7 @@ export function defaultSettings(): Settings {
     streamsPerAccount: 3,
     streamsMax: 2000,
     streamBufferBytes: 256 * 1024,
+    streamOpenRateLimit: { max: 10, windowMs: 60_000 },
     webApp: null,
     accelRedirectPrefix: null,
     pdfCacheDir: null,
@@ -526,6 +529,10 @@ export function loadSettings(env: Env = process.env): Settings {
       1024,
       64 * 1024 * 1024,
     ),
+    streamOpenRateLimit: {
+      max: integer(env, 'STREAM_OPEN_LIMIT_MAX', defaults.streamOpenRateLimit.max, 1, 1_000_000),
+      windowMs: window('STREAM_OPEN_LIMIT_WINDOW_MS', defaults.streamOpenRateLimit.windowMs),
+    },
     accelRedirectPrefix: accelPrefix(env),
     pdfCacheDir:
       present(env, 'PDF_CACHE_DIR') === undefined

@@ -19,6 +19,9 @@ declare module 'fastify' {
 
 export const TOO_MANY_STREAMS = 'Too many open message streams for this account';
 export const STREAMS_FULL = 'The server cannot open more message streams. Try again later.';
+/** The refusal of an account that opened its streams too often. */
+export const streamOpenedTooOften = (seconds: number) =>
+  `Too many new message streams for this account. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 /** Seconds a refused client is asked to wait before it tries again. */
 const RETRY_AFTER_SECONDS = 30;
 
@@ -94,7 +97,8 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
         description:
           'Each event has `id:` the message id and `data:` one board entry as JSON, as ' +
           '`/get_community_messages` lists it. A `Last-Event-ID` header resumes after that ' +
-          `message (at most ${BOARD_HISTORY_MAX} missed messages are sent). A comment line ` +
+          `message (at most ${BOARD_HISTORY_MAX} missed messages are sent, at the reader's pace). ` +
+          'An account opens at most a set number of streams a minute (429 with Retry-After). A comment line ' +
           'comes every heartbeat. The stream ends at sign-out, when the token expires and ' +
           'when the server stops.',
         tags: ['community'],
@@ -107,7 +111,7 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
             description: 'text/event-stream',
             content: { 'text/event-stream': { schema: { type: 'string' } } },
           },
-          429: outcomeAs(TOO_MANY_STREAMS),
+          429: outcomeAs(`${TOO_MANY_STREAMS}, or opened too often; see Retry-After`),
           503: outcomeAs(STREAMS_FULL),
           ...guardedAnswers,
         },
@@ -118,6 +122,15 @@ export async function installCommunityStream(app: FastifyInstance): Promise<void
       const tokenHash = hashToken(request.sessionToken ?? '');
       const session = await store.findSession(tokenHash, new Date().toISOString());
       if (session === undefined) throw new ClientError(401, 'Sign-in required');
+      // However it is closed, a client cannot reopen in a loop (each opening reads the board).
+      if (request.method === 'GET') {
+        const { max, windowMs } = settings.streamOpenRateLimit;
+        await app.rateLimits.enforce(
+          reply,
+          [{ key: `stream:${account.id}`, max, windowMs }],
+          streamOpenedTooOften,
+        );
+      }
       const refusal = streams.refusal(account.id);
       if (refusal !== undefined) {
         return reply

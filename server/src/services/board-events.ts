@@ -33,6 +33,11 @@ export function formatEvent(message: Message): string {
 }
 
 const HEARTBEAT = Buffer.from(': heartbeat\n\n');
+/** A resumed stream's catch-up is written in pieces of about this many bytes, each once the
+ * one before has left (so a catch-up of any size reaches a reader that reads). */
+const CATCH_UP_PIECE_BYTES = 16 * 1024;
+/** New messages are read this many at a time, oldest first, until none are left. */
+const DISPATCH_PAGE = 500;
 /** Sessions checked before the check lets other work run. */
 const SESSIONS_PER_TURN = 50;
 const OPENED = Buffer.from(': connected\n\n');
@@ -42,6 +47,7 @@ class BoardStream {
   sentId: number;
   /** Events that arrived while the catch-up was being read; null once it has been sent. */
   held: Array<{ id: number; bytes: Buffer }> | null = [];
+  private heldBytes = 0;
   ended = false;
 
   constructor(
@@ -60,15 +66,48 @@ class BoardStream {
   write(bytes: Buffer): void {
     if (this.ended) return;
     this.response.write(bytes);
-    if (this.response.writableLength > this.bufferBytes) {
-      this.finish();
-      this.response.destroy();
-    }
+    if (this.response.writableLength > this.bufferBytes) this.drop();
+  }
+
+  /**
+   * Writes bytes and, when the socket's buffer is full, waits for it to drain: true once
+   * they have left, false when the stream ended meanwhile or the client read nothing for
+   * `waitMs` (then it is dropped).
+   */
+  writePaced(bytes: Buffer, waitMs: number): Promise<boolean> {
+    if (this.ended) return Promise.resolve(false);
+    if (this.response.write(bytes)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (sent: boolean) => {
+        clearTimeout(timer);
+        this.response.off('drain', onDrain);
+        this.response.off('close', onClose);
+        resolve(sent && !this.ended);
+      };
+      const onDrain = () => done(true);
+      const onClose = () => done(false);
+      const timer = setTimeout(() => {
+        this.drop();
+        done(false);
+      }, waitMs);
+      this.response.on('drain', onDrain);
+      this.response.on('close', onClose);
+    });
+  }
+
+  /** Cuts the stream off (a client that does not read). */
+  drop(): void {
+    if (this.ended) return;
+    this.finish();
+    this.response.destroy();
   }
 
   send(id: number, bytes: Buffer): void {
     if (this.held !== null) {
       this.held.push({ id, bytes });
+      // Held while the catch-up goes out; a client that does not read is not held for.
+      this.heldBytes += bytes.length;
+      if (this.heldBytes > this.bufferBytes) this.drop();
     } else if (id > this.sentId) {
       this.sentId = id;
       this.write(bytes);
@@ -104,6 +143,7 @@ export class BoardStreams {
   private fetching: Promise<void> | null = null;
   private fetchAgain = false;
   private checking = false;
+  private checkAgain = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -160,12 +200,9 @@ export class BoardStreams {
 
   private async catchUp(stream: BoardStream, lastEventId: number | undefined): Promise<void> {
     if (lastEventId !== undefined) {
+      let missed: Message[];
       try {
-        const missed = await this.store.messagesAfter(lastEventId, this.limits.replayMax);
-        for (const message of missed) {
-          stream.sentId = message.id;
-          stream.write(Buffer.from(formatEvent(message)));
-        }
+        missed = await this.store.messagesAfter(lastEventId, this.limits.replayMax);
         // An id from another database (or one restored from an older copy) is not waited for.
         if (missed.length === 0 && lastEventId > this.lastId) {
           const latest = (await this.store.messagesAfter(0, 1))[0]?.id ?? 0;
@@ -175,6 +212,19 @@ export class BoardStreams {
         this.log.error({ err: error }, 'could not read the board for a resumed stream');
         stream.end();
         return;
+      }
+      // In pieces, each once the one before has left: the reader's pace, not the buffer's cap.
+      let piece: Buffer[] = [];
+      let size = 0;
+      for (let n = 0; n < missed.length; n += 1) {
+        const bytes = Buffer.from(formatEvent(missed[n]!));
+        piece.push(bytes);
+        size += bytes.length;
+        if (size < CATCH_UP_PIECE_BYTES && n < missed.length - 1) continue;
+        if (!(await stream.writePaced(Buffer.concat(piece), this.limits.heartbeatMs))) return;
+        stream.sentId = missed[n]!.id;
+        piece = [];
+        size = 0;
       }
     }
     const held = stream.held ?? [];
@@ -203,21 +253,34 @@ export class BoardStreams {
     while (this.fetching !== null) await this.fetching;
   }
 
+  /** Sends every message after the last one dispatched, oldest first, however many. */
   private async dispatchNew(): Promise<void> {
-    let fresh: Message[];
-    try {
-      fresh = await this.store.messagesAfter(this.lastId, this.limits.replayMax);
-    } catch (error) {
-      // Nothing is skipped: the next signal reads from the same place.
-      this.log.error({ err: error }, 'could not read new board messages');
-      return;
+    for (;;) {
+      let fresh: Message[];
+      try {
+        fresh = await this.store.messagesFrom(this.lastId, DISPATCH_PAGE);
+      } catch (error) {
+        // Nothing is skipped: the next signal reads from the same place.
+        this.log.error({ err: error }, 'could not read new board messages');
+        return;
+      }
+      for (const message of fresh) {
+        if (message.id <= this.lastId) continue;
+        this.lastId = message.id;
+        const bytes = Buffer.from(formatEvent(message));
+        for (const stream of this.streams) stream.send(message.id, bytes);
+      }
+      if (fresh.length < DISPATCH_PAGE || this.closed) return;
     }
-    for (const message of fresh) {
-      if (message.id <= this.lastId) continue;
-      this.lastId = message.id;
-      const bytes = Buffer.from(formatEvent(message));
-      for (const stream of this.streams) stream.send(message.id, bytes);
-    }
+  }
+
+  /**
+   * The signals were interrupted (the listener reconnected): whatever was posted meanwhile
+   * is read by id, and every stream's session is checked, since sign-outs were not heard.
+   */
+  reconnected(): void {
+    this.changed();
+    void this.checkSessions();
   }
 
   /** Ends the streams of a signed-out session. */
@@ -234,30 +297,49 @@ export class BoardStreams {
       if (stream.owner.expiresAt <= nowIso) stream.end();
       else stream.write(HEARTBEAT);
     }
-    if (this.checking) return;
+    await this.checkSessions();
+  }
+
+  /**
+   * Looks up the session of every open stream and ends those that are over; one check at a
+   * time (one asked for meanwhile runs after it). Never fails: a store that cannot answer
+   * leaves the streams as they are until the next check.
+   */
+  async checkSessions(): Promise<void> {
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
     this.checking = true;
     try {
-      const sessions = new Map<string, BoardStream[]>();
-      for (const stream of this.streams) {
-        const list = sessions.get(stream.owner.tokenHash);
-        if (list === undefined) sessions.set(stream.owner.tokenHash, [stream]);
-        else list.push(stream);
-      }
-      let checked = 0;
-      for (const [tokenHash, streams] of sessions) {
-        // A store that answers at once (SQLite) would otherwise hold the event loop for all.
-        if ((checked += 1) % SESSIONS_PER_TURN === 0) await new Promise(setImmediate);
-        if (this.closed) return;
-        const expiresAt = await this.sessionExpiry(tokenHash);
-        for (const stream of streams) {
-          if (expiresAt === undefined) stream.end();
-          else stream.owner.expiresAt = expiresAt;
-        }
-      }
+      do {
+        this.checkAgain = false;
+        await this.checkOnce();
+      } while (this.checkAgain && !this.closed);
     } catch (error) {
       this.log.error({ err: error }, 'could not check the sessions of the board streams');
     } finally {
       this.checking = false;
+    }
+  }
+
+  private async checkOnce(): Promise<void> {
+    const sessions = new Map<string, BoardStream[]>();
+    for (const stream of this.streams) {
+      const list = sessions.get(stream.owner.tokenHash);
+      if (list === undefined) sessions.set(stream.owner.tokenHash, [stream]);
+      else list.push(stream);
+    }
+    let checked = 0;
+    for (const [tokenHash, streams] of sessions) {
+      // A store that answers at once (SQLite) would otherwise hold the event loop for all.
+      if ((checked += 1) % SESSIONS_PER_TURN === 0) await new Promise(setImmediate);
+      if (this.closed) return;
+      const expiresAt = await this.sessionExpiry(tokenHash);
+      for (const stream of streams) {
+        if (expiresAt === undefined) stream.end();
+        else stream.owner.expiresAt = expiresAt;
+      }
     }
   }
 

@@ -4,16 +4,19 @@ import { BOARD_CHANNEL, BOARD_NOTIFY, parseBoardSignal, type BoardListener } fro
 export interface BoardNotifierOptions {
   /** Told when the connection fails or cannot be made; it is retried. */
   onError?: (error: Error) => void;
-  /** First wait before reconnecting; it doubles up to `maxRetryMs`. */
+  /** First wait before reconnecting (default 100 ms); it doubles up to `maxRetryMs` (2 s). */
   minRetryMs?: number;
   maxRetryMs?: number;
 }
 
+const MIN_RETRY_MS = 100;
+const MAX_RETRY_MS = 2000;
+
 /**
  * The board's signals over PostgreSQL: one connection of its own, outside the pool, that
  * LISTENs on the board's channel for as long as the server runs. When that connection drops
- * it is made again (waiting longer after each failure), and the listener is told that the
- * board changed, since posts committed in between were not heard.
+ * it is made again (soon, then waiting longer after each failure, 2 s at most), and the
+ * listener is told it reconnected, since posts and sign-outs in between were not heard.
  */
 export class PostgresBoardNotifier {
   private client: pg.Client | null = null;
@@ -27,7 +30,7 @@ export class PostgresBoardNotifier {
     private readonly listener: BoardListener,
     private readonly options: BoardNotifierOptions = {},
   ) {
-    this.retryMs = options.minRetryMs ?? 250;
+    this.retryMs = options.minRetryMs ?? MIN_RETRY_MS;
   }
 
   /** Connects; a failure is reported and retried in the background, not thrown. */
@@ -41,14 +44,30 @@ export class PostgresBoardNotifier {
     return client?.processID ?? null;
   }
 
-  /** Tells every process on the database, this one included, that a session was signed out. */
+  /**
+   * Tells every process on the database, this one included, that a session was signed out;
+   * on a connection of its own while the listening one is down. Never fails (the others
+   * find the session gone at their next check anyway).
+   */
   async signOut(tokenHash: string): Promise<void> {
-    const client = this.client;
-    if (client === null) return;
+    const listening = this.client;
+    const client =
+      listening ??
+      new pg.Client({
+        connectionString: this.url,
+        application_name: 'quillory-board',
+        connectionTimeoutMillis: 5000,
+      });
     try {
+      if (listening === null) {
+        client.on('error', () => undefined);
+        await client.connect();
+      }
       await client.query(BOARD_NOTIFY, ['signout', tokenHash]);
     } catch (error) {
       this.options.onError?.(error as Error);
+    } finally {
+      if (listening === null) await client.end().catch(() => undefined);
     }
   }
 
@@ -100,15 +119,15 @@ export class PostgresBoardNotifier {
       return;
     }
     this.client = client;
-    this.retryMs = this.options.minRetryMs ?? 250;
-    // Whatever was committed while nobody listened is read now.
-    this.listener.changed();
+    this.retryMs = this.options.minRetryMs ?? MIN_RETRY_MS;
+    // Whatever was committed (and signed out) while nobody listened is read now.
+    this.listener.reconnected();
   }
 
   private retry(): void {
     if (this.closed || this.retryTimer !== null) return;
     const wait = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs ?? 10_000);
+    this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs ?? MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();

@@ -43,4 +43,9 @@ export interface BoardListener {
   changed(): void;
   /** A session was signed out. */
   signedOut(tokenHash: string): void;
+  /**
+   * The process listens again after a gap (or for the first time): posts and sign-outs
+   * made meanwhile were not heard.
+   */
+  reconnected(): void;
 }

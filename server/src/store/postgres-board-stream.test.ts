@@ -91,4 +91,30 @@ describe('board streams of two servers on one database', () => {
     await post(b, 'after');
     expect(texts(await onA.waitForEvents(2))).toEqual(['while A was away', 'after']);
   });
+
+  it('ends a stream at a sign-out made elsewhere while its listener was cut, and sends what was posted meanwhile', async () => {
+    const leaving = await a.createStudent();
+    const staying = await a.createStudent();
+    const ending = await stream(b, leaving.token);
+    const reading = await stream(b, staying.token);
+    const cut = b.app.boardNotifier!.processId;
+    await querySql(a, 'SELECT pg_terminate_backend(?)', [cut]);
+    await expect.poll(() => b.app.boardNotifier!.processId, { interval: 1 }).toBeNull();
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/logout',
+      headers: { authorization: `Bearer ${leaving.token}` },
+    });
+    expect(out.statusCode).toBe(200);
+    await post(a, 'posted during the gap', staying.token);
+    // Both happened while B was not listening: neither signal reached it.
+    expect(b.app.boardNotifier!.processId).toBeNull();
+
+    // Well within the heartbeat (25 s): B listens again, reads by id, checks the sessions.
+    const began = Date.now();
+    await ending.ended;
+    expect(Date.now() - began).toBeLessThan(3000);
+    expect(texts(await reading.waitForEvents(1))).toEqual(['posted during the gap']);
+    expect(reading.isEnded).toBe(false);
+  });
 });

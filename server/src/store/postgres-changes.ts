@@ -4,7 +4,7 @@ import type { ChangeFeed } from './changes';
 /** The channel the change counters' trigger notifies; the payload is "<schema> <topic>". */
 export const CHANGES_CHANNEL = 'quillory_changes';
 const RETRY_FIRST_MS = 100;
-const RETRY_MOST_MS = 5000;
+const RETRY_MOST_MS = 2000;
 
 /**
  * Keeps `feed` live from PostgreSQL's LISTEN/NOTIFY on a connection of its own: every commit

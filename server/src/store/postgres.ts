@@ -412,6 +412,15 @@ export async function openPostgresStorage(
       ).map(toMessage);
     },
 
+    async messagesFrom(afterId, limit) {
+      return (
+        await query<MessageRow>('SELECT * FROM messages WHERE id > $1 ORDER BY id LIMIT $2', [
+          afterId,
+          limit,
+        ])
+      ).map(toMessage);
+    },
+
     async seed(content: SeedContent) {
       await transaction(pool, async (client) => {
         const byKey = new Map<string, Account>();

@@ -124,6 +124,9 @@ export function openSqliteStore(dataDir: string): Store {
     messagesAfter: db.prepare<[number, number], MessageRow>(
       `SELECT * FROM (SELECT * FROM messages WHERE id > ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
     ),
+    messagesFrom: db.prepare<[number, number], MessageRow>(
+      'SELECT * FROM messages WHERE id > ? ORDER BY id LIMIT ?',
+    ),
     latestMessages: db.prepare<[number], MessageRow>(
       `SELECT * FROM (SELECT * FROM messages ORDER BY created_at DESC, id DESC LIMIT ?)
        ORDER BY created_at, id`,
@@ -325,6 +328,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async messagesAfter(afterId, limit) {
       return q.messagesAfter.all(afterId, limit).map(toMessage);
+    },
+    async messagesFrom(afterId, limit) {
+      return q.messagesFrom.all(afterId, limit).map(toMessage);
     },
 
     async seed(content) {

@@ -184,6 +184,8 @@ export interface Store {
    * order the posts are committed, so a reader that has seen id N has seen every id below it.
    */
   messagesAfter(afterId: number, limit: number): Promise<Message[]>;
+  /** The first `limit` messages whose id is above `afterId`, in id order (to page through). */
+  messagesFrom(afterId: number, limit: number): Promise<Message[]>;
   /**
    * The latest `limit` messages of the board (all without a limit), oldest first: by
    * timestamp, then in the order the posts were stored.

@@ -28,6 +28,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     signupRateLimit: { max: 100_000, windowMs: 60_000 },
     aiLessonRateLimit: { max: 100_000, windowMs: 3_600_000 },
     postRateLimit: { max: 100_000, windowMs: 60_000 },
+    streamOpenRateLimit: { max: 100_000, windowMs: 60_000 },
     ...overrides,
   };
 }
