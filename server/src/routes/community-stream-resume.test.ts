@@ -69,6 +69,37 @@ describe('a resumed stream', () => {
   });
 });
 
+describe('live streams after a gap', () => {
+  it('get every message posted during a gap of more than a board answer, in order', async () => {
+    const server = await startTestServer();
+    try {
+      const student = await server.createStudent();
+      const account = (await server.app.accounts.authenticate(student.token))!;
+      const client = await EventStreamClient.open(server.url, { token: student.token });
+      expect(client.status).toBe(200);
+      // Stored without a signal, as posts through other processes are while nobody listens.
+      const count = BOARD_HISTORY_MAX + 120;
+      for (let n = 1; n <= count; n += 1) {
+        await server.app.store.addMessage({
+          accountId: account.id,
+          userEmail: account.email,
+          senderType: 'user',
+          text: `gap ${n}`,
+          timestamp: new Date().toISOString(),
+        });
+      }
+      server.app.boardStreams.reconnected();
+      const events = await client.waitForEvents(count);
+      expect(events.map((event) => JSON.parse(event.data).message_text)).toEqual(
+        Array.from({ length: count }, (_, n) => `gap ${n + 1}`),
+      );
+      client.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('stream openings', () => {
   let server: TestServer;
   const open: EventStreamClient[] = [];
