@@ -31,7 +31,12 @@ export const storage = fp(
     if (given.store === undefined) {
       const opened = await openStorage({
         ...settings,
-        onPoolError: (error) => app.log.error({ err: error }, 'database connection failed'),
+        // Only the reason: pg hangs the connection itself (its parameters) on the error.
+        onPoolError: (error) =>
+          app.log.warn(
+            { reason: error.message, code: (error as { code?: unknown }).code },
+            'an idle database connection was lost',
+          ),
       });
       store = opened.store;
       files = given.files ?? opened.files;
