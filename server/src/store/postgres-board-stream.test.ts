@@ -117,4 +117,20 @@ describe('board streams of two servers on one database', () => {
     expect(texts(await reading.waitForEvents(1))).toEqual(['posted during the gap']);
     expect(reading.isEnded).toBe(false);
   });
+
+  it('tells the others of a sign-out made while its own listener is away', async () => {
+    const leaving = await a.createStudent();
+    const ending = await stream(b, leaving.token);
+    const cut = a.app.boardNotifier!.processId;
+    await querySql(b, 'SELECT pg_terminate_backend(?)', [cut]);
+    await expect.poll(() => a.app.boardNotifier!.processId, { interval: 1 }).toBeNull();
+    const out = await a.app.inject({
+      method: 'POST',
+      url: '/logout',
+      headers: { authorization: `Bearer ${leaving.token}` },
+    });
+    expect(out.statusCode).toBe(200);
+    // B listened throughout: the signal reached it on a connection of A's own.
+    await ending.ended;
+  });
 });
