@@ -236,10 +236,17 @@ export function expectOutageSurvived(
     expect(after.some((answer) => answer.kind === 'post' && answer.status === 200)).toBe(true);
   });
   const posted = answers.filter((answer) => answer.posted !== undefined).length;
+  // Per instance: from the database's return to its first post stored.
+  const recovered = instances.map((_instance, n) => {
+    const first = answers.find(
+      (a) => a.instance === n && a.kind === 'post' && a.status === 200 && a.at > startedAt,
+    );
+    return first === undefined ? 'never' : `${first.at - startedAt} ms`;
+  });
   return (
     `${answers.length} answers, ${refused.length} 503s in ${startedAt - stoppedAt} ms of ` +
     `outage; the last 503 ${lastRefused - startedAt} ms after the database was back; ` +
-    `${posted} posts acknowledged`
+    `first post stored after it ${recovered.join(', ')}; ${posted} posts acknowledged`
   );
 }
 
