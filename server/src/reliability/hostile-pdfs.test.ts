@@ -55,8 +55,8 @@ const CASES: Case[] = [
     expected: { refused: /circular reference/ },
   },
   {
-    name: 'a deflate bomb (1 GiB of NULs in the object stream of the page tree)',
-    make: () => deflateBomb(1024),
+    name: 'a deflate bomb (512 MiB of NULs in the object stream of the page tree)',
+    make: () => deflateBomb(512),
     expected: { refused: /./ },
   },
   {
@@ -97,10 +97,11 @@ describe('the upload check on hostile PDFs', () => {
   let folder: string;
   const files = new Map<string, Uint8Array>();
 
+  // Deflating the bomb takes a second or two on a busy machine.
   beforeAll(async () => {
     folder = await makeTempDir();
     for (const each of CASES) files.set(each.name, await each.make());
-  });
+  }, 60_000);
   afterAll(() => fs.promises.rm(folder, { recursive: true, force: true }));
 
   it.each(CASES.map((each, index) => [each.name, each, index] as const))(

@@ -326,9 +326,12 @@ export class PdfChecker {
   /** Checks a file once a place is free: its page count, or an UnreadablePdfError. */
   async checkFile(file: string): Promise<number> {
     const release = await this.places.take();
-    const process = this.takeProcess();
-    // The next check finds a process with pdf.js loaded (this one, or one started now).
-    if (this.spare === undefined && !this.closed) this.keep(new CheckProcess(this.limits));
+    const { process, started } = this.takeProcess();
+    // The next check should find a process with pdf.js loaded: the one it may reuse, or one
+    // started now when this one was started cold or checks for the last time.
+    if (this.spare === undefined && (started || process.uses + 1 >= MAX_USES)) {
+      this.keep(new CheckProcess(this.limits));
+    }
     try {
       const run = await process.run(file);
       // After a refusal the process ends by itself: only one whose document passed is kept.
@@ -343,29 +346,26 @@ export class PdfChecker {
     }
   }
 
-  /** The spare process when it is still ready, else a new one. */
-  private takeProcess(): CheckProcess {
+  /** The spare process when it is still ready, else one started now. */
+  private takeProcess(): { process: CheckProcess; started: boolean } {
     const spare = this.spare;
     this.spare = undefined;
-    if (spare === undefined) return new CheckProcess(this.limits);
-    clearTimeout(spare.timer);
-    if (spare.process.ready) return spare.process;
-    spare.process.kill('replaced');
-    return new CheckProcess(this.limits);
+    if (spare !== undefined) {
+      clearTimeout(spare.timer);
+      if (spare.process.ready) return { process: spare.process, started: false };
+      spare.process.kill('replaced');
+    }
+    return { process: new CheckProcess(this.limits), started: true };
   }
 
   /**
-   * Keeps a process that can check again as the spare, in place of one started ahead (which
-   * may still be loading pdf.js); it is ended after a while without checks.
+   * Keeps a process that can check again as the spare, unless there is one; it is ended after
+   * a while without checks.
    */
   private keep(process: CheckProcess): void {
-    if (this.closed || !process.ready) {
+    if (this.closed || !process.ready || this.spare !== undefined) {
       process.kill('not kept');
       return;
-    }
-    if (this.spare !== undefined) {
-      clearTimeout(this.spare.timer);
-      this.spare.process.kill('replaced by a used one');
     }
     const timer = setTimeout(() => {
       if (this.spare?.process === process) this.spare = undefined;
