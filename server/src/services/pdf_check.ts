@@ -249,6 +249,32 @@ export async function runCheck(file: string, limits: PdfCheckLimits): Promise<Ch
   }
 }
 
+const SPOOL_PREFIX = 'quillory-pdf-check-';
+
+/**
+ * Removes the spool folders of server processes that ended without removing their own (killed,
+ * say): each folder is named after its process's id.
+ */
+export async function sweepSpoolFolders(): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = new RegExp(`^${SPOOL_PREFIX}(\\d+)-`).exec(name);
+    if (match === null || Number(match[1]) === process.pid) continue;
+    try {
+      process.kill(Number(match[1]), 0);
+      continue; // its process runs (or the id was taken by another, which costs nothing)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    await fsp.rm(path.join(os.tmpdir(), name), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 /** At most `max` holders at once; others wait in order, each for a bounded time. */
 class Places {
   private taken = 0;
@@ -319,7 +345,9 @@ export class PdfChecker {
 
   /** An owner-only folder of this server's files being checked. */
   spoolFolder(): Promise<string> {
-    this.folder ??= fsp.mkdtemp(path.join(os.tmpdir(), 'quillory-pdf-check-'));
+    this.folder ??= sweepSpoolFolders().then(() =>
+      fsp.mkdtemp(path.join(os.tmpdir(), `${SPOOL_PREFIX}${process.pid}-`)),
+    );
     return this.folder;
   }
 
