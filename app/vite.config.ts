@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appFilesWorker } from './vite/app_files_worker_plugin.ts';
 import { chunkReport } from './vite/chunk_report.ts';
+import { compressedTwins } from './vite/compressed_twins_plugin.ts';
 import { pdfData } from './vite/pdf_data_plugin.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
@@ -15,7 +16,7 @@ function ionicHasNoSideEffects(id: string): boolean {
 export default defineConfig({
   // pdfData: pdf.js's character maps, standard fonts and decoders, served as app files.
   // appFilesWorker: the service worker that keeps the app's own files for an offline start.
-  plugins: [react(), chunkReport(), pdfData(), appFilesWorker()],
+  plugins: [react(), chunkReport(), pdfData(), appFilesWorker(), compressedTwins()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

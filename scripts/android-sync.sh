@@ -75,7 +75,8 @@ if [ "$dev" = 0 ] && [[ "$server_url" == http://* ]]; then
 fi
 
 log "building the web app"
-npm run build -w app >/dev/null
+# The app's files are read from the APK: compressed twins for a web server would only add weight.
+NO_COMPRESSED_TWINS=1 npm run build -w app >/dev/null
 
 log "cap sync android (Node $("$NODE22" --version))"
 (cd app && "${CAP[@]}" sync android) | sed 's/^/  /'

@@ -3,7 +3,9 @@
 // Run by hand, not in CI:
 //     npm run lighthouse -w e2e
 // It builds the app into a temporary folder, serves it with `vite preview`, and runs the
-// Lighthouse CLI against it in Chromium (CHROME_PATH, /usr/bin/chromium by default). The sign-in
+// Lighthouse CLI against it in Chromium (CHROME_PATH, /usr/bin/chromium by default). With
+//     npm run lighthouse -w e2e -- --url http://127.0.0.1:8080/
+// it audits the app where it is already served instead (as `npm start` serves it, say). The sign-in
 // screen follows the three-second splash, so Lighthouse waits past it before it audits the page.
 // The reports (JSON and HTML) and the final screenshot go to e2e/test-results/lighthouse/.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -72,33 +74,54 @@ interface Report {
   >;
 }
 
+/** The address given with `--url`, if any. */
+function givenUrl(): string | undefined {
+  const at = process.argv.indexOf('--url');
+  if (at < 0) return undefined;
+  const url = process.argv[at + 1];
+  if (url === undefined || !/^https?:\/\//.test(url))
+    throw new Error('--url needs an http(s) address');
+  return url;
+}
+
+/** Builds the app into `work` and serves it with `vite preview`: its address and process. */
+async function previewBuild(work: string): Promise<{ url: string; preview: ChildProcess }> {
+  const dist = join(work, 'dist');
+  await run('npm', ['run', 'build', '--', '--outDir', dist, '--emptyOutDir'], {
+    cwd: join(root, 'app'),
+  });
+  const port = await freePort();
+  const preview = spawn(
+    bin('vite'),
+    // --bypass-lock: the e2e suite may be previewing the same project at the same time
+    [
+      'preview',
+      '--outDir',
+      dist,
+      '--port',
+      String(port),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
+    { cwd: join(root, 'app'), stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  await waitForHttp(url, 30_000);
+  return { url, preview };
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillory-lighthouse-'));
-  const dist = join(work, 'dist');
   let preview: ChildProcess | undefined;
   try {
-    await run('npm', ['run', 'build', '--', '--outDir', dist, '--emptyOutDir'], {
-      cwd: join(root, 'app'),
-    });
-    const port = await freePort();
-    preview = spawn(
-      bin('vite'),
-      // --bypass-lock: the e2e suite may be previewing the same project at the same time
-      [
-        'preview',
-        '--outDir',
-        dist,
-        '--port',
-        String(port),
-        '--strictPort',
-        '--host',
-        '127.0.0.1',
-        '--bypass-lock',
-      ],
-      { cwd: join(root, 'app'), stdio: 'ignore' },
-    );
-    const url = `http://127.0.0.1:${port}/`;
-    await waitForHttp(url, 30_000);
+    let url = givenUrl();
+    if (url === undefined) {
+      const served = await previewBuild(work);
+      url = served.url;
+      preview = served.preview;
+    }
 
     const config = join(work, 'config.json');
     writeFileSync(

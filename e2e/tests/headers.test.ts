@@ -28,3 +28,29 @@ test('the app is served with its content security policy and runs under it', asy
     await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
   ).toEqual([]);
 });
+
+test('the app is sent compressed, its hashed files cached for good', async ({ page, baseURL }) => {
+  const answers: Array<{ url: string; headers: Record<string, string> }> = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin === new URL(baseURL!).origin) {
+      answers.push({ url: url.pathname, headers: response.headers() });
+    }
+  });
+  await openSignIn(page);
+  const home = answers.find((answer) => answer.url === '/');
+  expect(home?.headers['content-encoding']).toBe('br');
+  expect(home?.headers['cache-control']).toBe('no-cache');
+  expect(home?.headers.vary?.toLowerCase()).toContain('accept-encoding');
+  const scripts = answers.filter((answer) => /^\/assets\/.+-[\w-]{8}\.js$/.test(answer.url));
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.find((script) => script.url.startsWith('/assets/start-'))).toBeDefined();
+  for (const script of scripts) {
+    // The build leaves files under 1 KB as they are: headers would cost more than it saves.
+    if (Number(script.headers['content-length']) >= 1024 || script.url.includes('/start-')) {
+      expect(script.headers['content-encoding'], script.url).toBe('br');
+    }
+    expect(script.headers['cache-control'], script.url).toBe('public, max-age=31536000, immutable');
+    expect(script.headers.vary?.toLowerCase(), script.url).toContain('accept-encoding');
+  }
+});

@@ -55,7 +55,10 @@ export interface Settings {
   adminAccounts: AdminAccountSetting[];
   /** Largest accepted PDF, per file, in bytes. */
   maxUploadBytes: number;
-  /** Bounds of the parse that checks every uploaded PDF opens (in a worker thread). */
+  /**
+   * Bounds of the check every uploaded PDF passes (pdf.js in a process of its own): memory,
+   * time, pages, and how many run at once.
+   */
   pdfCheck: PdfCheckLimits;
   /** Sign-in attempts per (client address, e-mail). */
   loginRateLimit: RateLimitSetting;
@@ -421,7 +424,17 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', defaults.maxUploadBytes, 1024, 2 ** 40),
     pdfCheck: {
       timeoutMs: integer(env, 'PDF_CHECK_TIMEOUT_MS', defaults.pdfCheck.timeoutMs, 100, 600_000),
-      maxMemoryMb: integer(env, 'PDF_CHECK_MEMORY_MB', defaults.pdfCheck.maxMemoryMb, 32, 16_384),
+      // Below about 128 MiB Node itself does not start.
+      maxMemoryMb: integer(env, 'PDF_CHECK_MEMORY_MB', defaults.pdfCheck.maxMemoryMb, 128, 16_384),
+      maxPages: integer(env, 'PDF_MAX_PAGES', defaults.pdfCheck.maxPages, 1, 1_000_000),
+      concurrency: integer(env, 'PDF_CHECK_CONCURRENCY', defaults.pdfCheck.concurrency, 1, 64),
+      queueWaitMs: integer(
+        env,
+        'PDF_CHECK_QUEUE_WAIT_MS',
+        defaults.pdfCheck.queueWaitMs,
+        0,
+        60_000,
+      ),
     },
     loginRateLimit: {
       max: integer(env, 'LOGIN_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),

@@ -1,10 +1,10 @@
 import type { DemoLesson } from './content';
-import { renderDocument, type Block } from './pdf';
+import { renderDocument, type Block, type RenderedPdf } from './pdf';
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
 /** The lesson notes: an overview page (objectives, contents), then the sections and a summary. */
-export function lessonPdf(lesson: DemoLesson): Promise<Uint8Array> {
+export function lessonPdf(lesson: DemoLesson): RenderedPdf {
   const blocks: Block[] = [
     { kind: 'heading', text: 'Overview' },
     { kind: 'paragraph', text: lesson.overview },
@@ -26,7 +26,7 @@ export function lessonPdf(lesson: DemoLesson): Promise<Uint8Array> {
 }
 
 /** The quiz: the questions with their options, and the answers with explanations on a new page. */
-export function quizPdf(lesson: DemoLesson): Promise<Uint8Array> | null {
+export function quizPdf(lesson: DemoLesson): RenderedPdf | null {
   if (lesson.quiz === undefined) return null;
   const blocks: Block[] = [
     {

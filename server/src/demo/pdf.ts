@@ -1,4 +1,10 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  PdfDocument,
+  textWidth,
+  type PdfPage,
+  type Rgb,
+  type StandardFont,
+} from '../services/pdf_writer';
 
 /** A block of a document: a heading, a paragraph or a bulleted item. */
 export type Block =
@@ -18,15 +24,22 @@ const PAGE = { width: 595.28, height: 841.89 }; // A4
 const MARGIN = 56;
 const BODY_SIZE = 11;
 const LINE = 15.5;
-const PURPLE = rgb(0.404, 0.227, 0.718); // #673AB7
-const INK = rgb(0.13, 0.13, 0.16);
+const PURPLE: Rgb = [0.404, 0.227, 0.718]; // #673AB7
+const INK: Rgb = [0.13, 0.13, 0.16];
+const GREY: Rgb = [0.45, 0.45, 0.5];
 
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+/** A laid-out document: its bytes and how many pages it has. */
+export interface RenderedPdf {
+  bytes: Uint8Array;
+  pages: number;
+}
+
+function wrap(text: string, font: StandardFont, size: number, width: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const candidate = line === '' ? word : `${line} ${word}`;
-    if (line !== '' && font.widthOfTextAtSize(candidate, size) > width) {
+    if (line !== '' && textWidth(candidate, font, size) > width) {
       lines.push(line);
       line = word;
     } else {
@@ -38,23 +51,23 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
 }
 
 /** Lays out a text document over as many A4 pages as it needs, with headers and page numbers. */
-export async function renderDocument(spec: DocumentSpec): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  pdf.setTitle(spec.title);
-  pdf.setSubject(spec.kicker);
-  pdf.setCreator('Quillory');
-  pdf.setProducer('Quillory tutor server');
-  // A fixed date keeps generated files reproducible.
-  pdf.setCreationDate(new Date('2025-01-01T00:00:00Z'));
-  pdf.setModificationDate(new Date('2025-01-01T00:00:00Z'));
-  const regular = await pdf.embedFont(StandardFonts.Helvetica);
-  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+export function renderDocument(spec: DocumentSpec): RenderedPdf {
+  const pdf = new PdfDocument({
+    title: spec.title,
+    subject: spec.kicker,
+    creator: 'Quillory',
+    producer: 'Quillory tutor server',
+    // A fixed date keeps generated files reproducible.
+    date: new Date('2025-01-01T00:00:00Z'),
+  });
+  const regular: StandardFont = 'Helvetica';
+  const bold: StandardFont = 'Helvetica-Bold';
   const width = PAGE.width - 2 * MARGIN;
 
-  let page: PDFPage = pdf.addPage([PAGE.width, PAGE.height]);
+  let page: PdfPage = pdf.addPage(PAGE.width, PAGE.height);
   let y = 0;
   const newPage = () => {
-    page = pdf.addPage([PAGE.width, PAGE.height]);
+    page = pdf.addPage(PAGE.width, PAGE.height);
     y = PAGE.height - MARGIN - 24;
   };
   const ensure = (height: number) => {
@@ -63,13 +76,13 @@ export async function renderDocument(spec: DocumentSpec): Promise<Uint8Array> {
 
   // Title block on the first page.
   y = PAGE.height - MARGIN - 24;
-  page.drawText(spec.kicker.toUpperCase(), { x: MARGIN, y, size: 10, font: bold, color: PURPLE });
+  page.text(spec.kicker.toUpperCase(), { x: MARGIN, y, size: 10, font: bold, color: PURPLE });
   y -= 30;
   for (const line of wrap(spec.title, bold, 24, width)) {
-    page.drawText(line, { x: MARGIN, y, size: 24, font: bold, color: INK });
+    page.text(line, { x: MARGIN, y, size: 24, font: bold, color: INK });
     y -= 30;
   }
-  page.drawRectangle({ x: MARGIN, y: y + 8, width: 80, height: 3, color: PURPLE });
+  page.rectangle({ x: MARGIN, y: y + 8, width: 80, height: 3, color: PURPLE });
   y -= 18;
 
   for (const block of spec.blocks) {
@@ -82,7 +95,7 @@ export async function renderDocument(spec: DocumentSpec): Promise<Uint8Array> {
       ensure(lines.length * 19 + LINE * 2);
       y -= 8;
       for (const line of lines) {
-        page.drawText(line, { x: MARGIN, y, size: 14, font: bold, color: PURPLE });
+        page.text(line, { x: MARGIN, y, size: 14, font: bold, color: PURPLE });
         y -= 19;
       }
       y -= 2;
@@ -93,31 +106,31 @@ export async function renderDocument(spec: DocumentSpec): Promise<Uint8Array> {
     for (const [index, line] of lines.entries()) {
       ensure(LINE);
       if (index === 0 && block.kind === 'bullet') {
-        page.drawCircle({ x: MARGIN + 5, y: y + 3.5, size: 2, color: PURPLE });
+        page.circle({ x: MARGIN + 5, y: y + 3.5, size: 2, color: PURPLE });
       }
-      page.drawText(line, { x: MARGIN + indent, y, size: BODY_SIZE, font: regular, color: INK });
+      page.text(line, { x: MARGIN + indent, y, size: BODY_SIZE, font: regular, color: INK });
       y -= LINE;
     }
     y -= block.kind === 'bullet' ? 3 : 7;
   }
 
-  const pages = pdf.getPages();
+  const pages = pdf.pages;
   for (const [index, each] of pages.entries()) {
-    each.drawText(`${spec.kicker}  |  ${spec.title}`, {
+    each.text(`${spec.kicker}  |  ${spec.title}`, {
       x: MARGIN,
       y: PAGE.height - MARGIN + 16,
       size: 8,
       font: regular,
-      color: rgb(0.45, 0.45, 0.5),
+      color: GREY,
     });
     const label = `Page ${index + 1} of ${pages.length}`;
-    each.drawText(label, {
-      x: PAGE.width - MARGIN - regular.widthOfTextAtSize(label, 8),
+    each.text(label, {
+      x: PAGE.width - MARGIN - textWidth(label, regular, 8),
       y: MARGIN - 20,
       size: 8,
       font: regular,
-      color: rgb(0.45, 0.45, 0.5),
+      color: GREY,
     });
   }
-  return pdf.save();
+  return { bytes: pdf.save(), pages: pages.length };
 }

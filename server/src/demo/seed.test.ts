@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';
 import { DEMO_ACCOUNTS_FILE } from './seed';
 
@@ -47,15 +47,17 @@ describe('the demo content of a fresh data folder', () => {
         url: `/pdfs/${encodeURIComponent(lesson.category)}/${encodeURIComponent(`${lesson.title}.pdf`)}`,
       });
       expect(notes.statusCode).toBe(200);
-      const pdf = await PDFDocument.load(notes.rawPayload);
-      expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
-      expect(lesson.pages).toBe(pdf.getPageCount());
-      expect(pdf.getTitle()).toBe(lesson.title);
+      const pdf = await readPdf(notes.rawPayload);
+      expect(pdf.pages).toBeGreaterThanOrEqual(2);
+      expect(lesson.pages).toBe(pdf.pages);
+      expect(pdf.title).toBe(lesson.title);
+      // Every page carries its number in the footer, in the standard font's text.
+      expect(pdf.text.at(-1)).toContain(`Page ${pdf.pages} of ${pdf.pages}`);
       if (lesson.quiz_file !== null) {
         const quiz = await server.app.inject({
           url: `/quizzes/${encodeURIComponent(lesson.category)}/${encodeURIComponent(lesson.quiz_file)}`,
         });
-        expect((await PDFDocument.load(quiz.rawPayload)).getPageCount()).toBeGreaterThanOrEqual(2);
+        expect((await readPdf(quiz.rawPayload)).pages).toBeGreaterThanOrEqual(2);
       }
     }
   });

@@ -3,7 +3,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountService } from '../services/accounts';
 import type { FileStore, Store, StoredFile } from '../store';
-import { PDFDocument } from 'pdf-lib';
 import { demoLessons, demoMessages } from './content';
 import { lessonPdf, quizPdf } from './documents';
 
@@ -46,17 +45,9 @@ export async function seedDemo(deps: {
       role: 'admin',
       sessionEmail: demo.admin.sessionEmail,
     }),
-    Promise.all(
-      demoLessons.map(async (lesson) => ({
-        notes: await lessonPdf(lesson),
-        quiz: await quizPdf(lesson),
-      })),
-    ),
+    // Documents of our own making: their layout counts their pages.
+    demoLessons.map((lesson) => ({ notes: lessonPdf(lesson), quiz: quizPdf(lesson) })),
   ]);
-  // Documents of our own making, counted before the server takes requests: here, not in a
-  // parsing thread, which would take longer to start than these take to count.
-  const pages: number[] = [];
-  for (const { notes } of documents) pages.push((await PDFDocument.load(notes)).getPageCount());
 
   const written: StoredFile[] = [];
   const write = async (bytes: Uint8Array) => {
@@ -73,9 +64,9 @@ export async function seedDemo(deps: {
         category: lesson.category,
         title: lesson.title,
         uploadDate: new Date(start + index * 3_600_000).toISOString(),
-        file: await write(notes),
-        quiz: quiz ? await write(quiz) : null,
-        pages: pages[index]!,
+        file: await write(notes.bytes),
+        quiz: quiz ? await write(quiz.bytes) : null,
+        pages: notes.pages,
       });
     }
     const firstPost = Date.now() - demoMessages.length * 420_000;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/settings';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -11,7 +12,7 @@ let api: TestServer;
 beforeAll(async () => {
   fs.mkdirSync(path.join(build, 'assets'));
   fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><title>Quillory</title>');
-  fs.writeFileSync(path.join(build, 'assets', 'index-AbC123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(build, 'assets', 'index-AbC123xy.js'), 'console.log(1)');
   fs.writeFileSync(path.join(build, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(build, '.env'), 'SECRET=1');
   server = await startTestServer({
@@ -59,7 +60,7 @@ describe('the web app served by the tutor server', () => {
     const home = await server.app.inject({ url: '/' });
     expect(home.headers['content-type']).toMatch(/^text\/html/);
     expect(home.body).toContain('<title>Quillory</title>');
-    const asset = await server.app.inject({ url: '/assets/index-AbC123.js' });
+    const asset = await server.app.inject({ url: '/assets/index-AbC123xy.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
@@ -79,6 +80,101 @@ describe('the web app served by the tutor server', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ success: true, lessons: [] });
     expect(directives(answer.headers['content-security-policy'])['default-src']).toBe("'none'");
+  });
+});
+
+describe('compressed twins and caching', () => {
+  const script = `${'export const lesson = "Algebra Basics";\n'.repeat(400)}`;
+  const twins = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    // What the build's compressed-twins plugin writes beside each file.
+    const { twinsOf } = await import('../../../app/vite/compressed_twins_plugin');
+    const write = (name: string, content: string) => {
+      const file = path.join(build, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+      const { br, gz } = twinsOf(Buffer.from(content));
+      fs.writeFileSync(`${file}.br`, br!);
+      fs.writeFileSync(`${file}.gz`, gz!);
+      twins.set(`${name}.br`, br!).set(`${name}.gz`, gz!);
+    };
+    write('assets/start-14DZjNrL.js', script);
+    write('assets/pdfjs-5.6.205/standard_fonts/FoxitSans.pfb', script);
+    write('app.html', `<!doctype html><title>Quillory</title>${'<p>Welcome</p>'.repeat(200)}`);
+    fs.writeFileSync(path.join(build, 'assets', 'sql-wasm.wasm'), 'not hashed');
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ url, headers });
+
+  it.each<[string, string | undefined, string]>([
+    ['br, gzip, deflate', 'br', '.br'],
+    ['gzip, deflate, br;q=0', 'gzip', '.gz'],
+    ['gzip', 'gzip', '.gz'],
+    ['*', 'gzip', '.gz'],
+    ['identity', undefined, ''],
+    ['', undefined, ''],
+  ])('sends for Accept-Encoding "%s" the variant %s', async (accepted, encoding, suffix) => {
+    const answer = await get('/assets/start-14DZjNrL.js', { 'accept-encoding': accepted });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(String(answer.headers.vary).toLowerCase()).toContain('accept-encoding');
+    const expected =
+      suffix === '' ? Buffer.from(script) : twins.get(`assets/start-14DZjNrL.js${suffix}`)!;
+    expect(answer.rawPayload.equals(expected)).toBe(true);
+    expect(Number(answer.headers['content-length'])).toBe(expected.length);
+    const plain =
+      encoding === 'br'
+        ? brotliDecompressSync(answer.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(answer.rawPayload)
+          : answer.rawPayload;
+    expect(plain.toString()).toBe(script);
+  });
+
+  it('gives each variant its own validator, and revalidates each against its own', async () => {
+    const tags = new Map<string, string>();
+    for (const accepted of ['br', 'gzip', 'identity']) {
+      const answer = await get('/assets/start-14DZjNrL.js', { 'accept-encoding': accepted });
+      tags.set(accepted, String(answer.headers.etag));
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    const again = await get('/assets/start-14DZjNrL.js', {
+      'accept-encoding': 'br',
+      'if-none-match': tags.get('br')!,
+    });
+    expect(again.statusCode).toBe(304);
+    // The gzip variant's validator does not stand for the Brotli one.
+    const other = await get('/assets/start-14DZjNrL.js', {
+      'accept-encoding': 'br',
+      'if-none-match': tags.get('gzip')!,
+    });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers['content-encoding']).toBe('br');
+  });
+
+  it.each([
+    ['/assets/start-14DZjNrL.js', 'public, max-age=31536000, immutable'],
+    ['/assets/pdfjs-5.6.205/standard_fonts/FoxitSans.pfb', 'public, max-age=31536000, immutable'],
+    ['/assets/sql-wasm.wasm', 'no-cache'],
+    ['/app.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('caches %s as "%s", compressed or not', async (url, cacheControl) => {
+    for (const accepted of ['br', 'identity']) {
+      const answer = await get(url, { 'accept-encoding': accepted });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['cache-control'], url).toBe(cacheControl);
+    }
+  });
+
+  it('sends a page compressed with the policy of the app', async () => {
+    const answer = await get('/app.html', { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
   });
 });
 

@@ -46,6 +46,7 @@ export const services = fp(
     app.decorate('settings', settings);
     app.decorate('accounts', accounts);
     app.decorate('lessons', lessons);
+    app.addHook('onClose', async () => lessons.checker.close());
     app.decorate('board', new BoardService(store, settings.boardMaxMessages));
     app.decorate(
       'rateLimits',

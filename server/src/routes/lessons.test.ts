@@ -4,6 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { DEFAULT_PDF_CHECK_LIMITS } from '../services/pdf_check';
 import { openFileStore, openStorage, type FileStore, type Store } from '../store';
 import { createTestDatabase, fileNames, removeTestData, testEngine } from '../testing/engines';
 import { multipartBody, type FormPart } from '../testing/multipart';
@@ -305,7 +306,7 @@ describe('refused uploads leave nothing behind', () => {
 
   it('refuses a PDF whose check goes past its time bound, leaving nothing', async () => {
     const slow = await startTestServer({
-      settings: { pdfCheck: { timeoutMs: 1, maxMemoryMb: 64 } },
+      settings: { pdfCheck: { ...DEFAULT_PDF_CHECK_LIMITS, timeoutMs: 1 } },
     });
     try {
       const slowAdmin = await slow.createAdmin();

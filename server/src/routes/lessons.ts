@@ -5,6 +5,7 @@ import { ClientError } from '../http/errors';
 import { answerNotModified, sendPdf } from '../http/pdf';
 import { guardedParts, type UploadPart } from '../http/upload-parts';
 import type { PdfKind } from '../services/lessons';
+import { PDF_CHECKS_BUSY, PdfChecksBusyError } from '../services/pdf_check';
 import { adminAnswers, bearer, outcome, outcomeAs, outcomeWith, pdfPathParams } from './schemas';
 
 const catalogueSchema = Type.Object({
@@ -125,13 +126,25 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
           400: outcome,
           413: outcomeAs('A file is larger than the configured limit'),
+          503: outcomeAs(`${PDF_CHECKS_BUSY} (with Retry-After)`),
           ...adminAnswers,
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
-      const { lesson, replaced } = await app.lessons.upload(parts);
+      let recorded;
+      try {
+        recorded = await app.lessons.upload(parts);
+      } catch (error) {
+        if (!(error instanceof PdfChecksBusyError)) throw error;
+        request.log.warn('refused an upload: every PDF check place stayed taken');
+        return reply
+          .code(503)
+          .header('retry-after', String(error.retryAfterSeconds))
+          .send({ success: false, message: PDF_CHECKS_BUSY });
+      }
+      const { lesson, replaced } = recorded;
       return {
         success: true,
         message: replaced ? 'Lesson replaced' : 'Lesson uploaded',

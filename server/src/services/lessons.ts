@@ -15,9 +15,9 @@ import { quizFileName, titleOfFileName } from '../../../common/lesson_files';
 import type { LessonFileKind } from '../../../common/lesson_files';
 import {
   DEFAULT_PDF_CHECK_LIMITS,
-  PdfCheck,
-  pdfPages,
+  PdfChecker,
   UnreadablePdfError,
+  type PdfCheck,
   type PdfCheckLimits,
 } from './pdf_check';
 import { changeFeedOf } from '../store/changes';
@@ -74,6 +74,8 @@ export type PdfKind = LessonFileKind;
 
 export class LessonService {
   readonly catalogue: CachedJson;
+  /** The checks every PDF passes before it is stored (each in a bounded process). */
+  readonly checker: PdfChecker;
   private readonly index: LessonIndex;
 
   constructor(
@@ -81,8 +83,9 @@ export class LessonService {
     private readonly files: FileStore,
     private readonly maxUploadBytes: number,
     private readonly log: FastifyBaseLogger,
-    private readonly pdfLimits: PdfCheckLimits = DEFAULT_PDF_CHECK_LIMITS,
+    pdfLimits: PdfCheckLimits = DEFAULT_PDF_CHECK_LIMITS,
   ) {
+    this.checker = new PdfChecker(pdfLimits);
     this.catalogue = new CachedJson(
       async () => ({
         success: true,
@@ -166,8 +169,8 @@ export class LessonService {
           throw new ClientError(400, `Duplicate part "${name}"`);
         }
         const label = name === 'file' ? 'The lesson file' : 'The quiz file';
-        // The bytes are parsed in a worker thread while they are stored.
-        const check = new PdfCheck(this.pdfLimits);
+        // The bytes are kept for the check while they are stored.
+        const check = this.checker.begin();
         let file: ReceivedFile;
         try {
           file = await this.files.receive(
@@ -256,7 +259,7 @@ export class LessonService {
   async add(input: { title: string; category: string; pdf: Uint8Array; quiz?: Uint8Array | null }) {
     const title = checkName('Title', input.title, TITLE_MAX);
     const category = checkName('Category', input.category, CATEGORY_MAX);
-    const pages = await pdfPages(input.pdf, this.pdfLimits).catch((error: unknown) => {
+    const pages = await this.checker.pages(input.pdf).catch((error: unknown) => {
       if (error instanceof UnreadablePdfError) return null;
       throw error;
     });
@@ -297,8 +300,10 @@ export class LessonService {
 function checkedAlong(source: Readable, check: PdfCheck): Readable {
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      check.push(chunk);
-      done(null, chunk);
+      check.write(chunk).then(
+        () => done(null, chunk),
+        (error: unknown) => done(error as Error),
+      );
     },
   });
   // Errors and early ends travel both ways, as between the stages of one pipeline.

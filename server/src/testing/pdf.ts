@@ -1,22 +1,16 @@
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PdfDocument } from '../services/pdf_writer';
 
 /** A small valid PDF with `pages` pages, each showing `text` and its page number. */
 export async function makePdf(
   options: { text?: string; pages?: number } = {},
 ): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const pdf = new PdfDocument();
   const pages = options.pages ?? 1;
   for (let index = 1; index <= pages; index += 1) {
-    const page = pdf.addPage([300, 200]);
-    page.drawText(`${options.text ?? 'Test document'} - page ${index}`, {
-      x: 20,
-      y: 100,
-      size: 12,
-      font,
-    });
+    const page = pdf.addPage(300, 200);
+    page.text(`${options.text ?? 'Test document'} - page ${index}`, { x: 20, y: 100, size: 12 });
   }
-  return pdf.save();
+  return Promise.resolve(pdf.save());
 }
 
 /**
@@ -25,8 +19,8 @@ export async function makePdf(
  * skip by its length, so it opens as fast as a small file.
  */
 export async function makeLargePdf(size: number, seed: number): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  pdf.addPage([300, 200]);
+  const pdf = new PdfDocument();
+  pdf.addPage(300, 200);
   const data = new Uint8Array(Math.max(0, size - 1024));
   let state = (seed * 2654435761) >>> 0 || 1;
   for (let i = 0; i < data.length; i += 1) {
@@ -36,6 +30,25 @@ export async function makeLargePdf(size: number, seed: number): Promise<Uint8Arr
     state ^= state << 5;
     data[i] = state & 0xff;
   }
-  pdf.context.register(pdf.context.stream(data));
-  return pdf.save({ useObjectStreams: false });
+  pdf.objects.stream(data);
+  return Promise.resolve(pdf.save());
+}
+
+/** What pdf.js reads in a PDF of our own making: its pages, title and each page's text. */
+export async function readPdf(
+  bytes: Uint8Array,
+): Promise<{ pages: number; title: unknown; text: string[] }> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  try {
+    const { info } = await document.getMetadata();
+    const text: string[] = [];
+    for (let number = 1; number <= document.numPages; number += 1) {
+      const content = await (await document.getPage(number)).getTextContent();
+      text.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+    }
+    return { pages: document.numPages, title: (info as { Title?: unknown }).Title, text };
+  } finally {
+    await document.destroy();
+  }
 }
