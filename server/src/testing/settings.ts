@@ -23,10 +23,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demoContent: false,
     logLevel: 'silent',
     loginRateLimit: { max: 100_000, windowMs: 60_000 },
+    loginDeviceRateLimit: { max: 100_000, windowMs: 60_000 },
     loginAccountRateLimit: { max: 100_000, windowMs: 60_000 },
     loginAddressRateLimit: { max: 100_000, windowMs: 60_000 },
     signupRateLimit: { max: 100_000, windowMs: 60_000 },
     aiLessonRateLimit: { max: 100_000, windowMs: 3_600_000 },
+    aiLessonAddressRateLimit: { max: 100_000, windowMs: 3_600_000 },
+    aiLessonDailyMax: 100_000,
     postRateLimit: { max: 100_000, windowMs: 60_000 },
     ...overrides,
   };
