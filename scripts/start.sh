@@ -7,7 +7,8 @@ ensure_packages
 export DATA_DIR="${DATA_DIR:-$ROOT/data}"
 SERVER_PORT="${PORT:-8080}"
 SERVER_URL="http://127.0.0.1:${SERVER_PORT}"
-mkdir -p "$DATA_DIR"
+# Owner-only when made here, as the server makes its own folders.
+(umask 077 && mkdir -p "$DATA_DIR")
 
 pids=()
 cleanup() {

@@ -15,6 +15,7 @@ import { installClientLimits } from './http/client-limits';
 import { allowedOrigins } from './http/cors-policy';
 import { FrontLane, laneServerFactory } from './http/front-lane';
 import { fastifyTrustProxy } from './http/proxy';
+import { requestForLog } from './http/request-log';
 import { installSecurityHeaders } from './http/security-headers';
 import { webAppRoutes } from './http/web-app';
 import { communityRoutes } from './routes/community';
@@ -65,6 +66,7 @@ export async function buildApp(
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,

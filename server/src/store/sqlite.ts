@@ -48,7 +48,7 @@ export const DATABASE_FILE = 'quillory.sqlite';
 
 /** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   const created = !fs.existsSync(file);
   // Owner-only, as the PDFs: SQLite gives its -wal and -shm files the database file's mode.
