@@ -12,7 +12,7 @@ import {
   AiLessonRefusal,
 } from '../services/ai_lessons';
 import { CATEGORY_MAX } from '../services/lessons';
-import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
+import { bearer, guardedAnswers, outcomeAs } from './schemas';
 
 export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
