@@ -88,7 +88,11 @@ describe('sign-in after strangers guessed the password', () => {
       const retryAfter = Number(fresh.headers['retry-after']);
       expect(retryAfter).toBeGreaterThan(0);
       expect(retryAfter).toBeLessThanOrEqual(ACCOUNT_WINDOW_MS / 1000);
-      // Its refusals and the guessers' refused tries do not carry the lock into a new window.
+      // Trying again and again meanwhile costs the new client none of its own allowance (10
+      // attempts per hour from one address), and carries the lock into no new window.
+      for (let tries = 0; tries < 11; tries += 1) {
+        expect((await login('203.0.113.60', { email, password })).statusCode).toBe(429);
+      }
       await sleep(Math.max(0, started + ACCOUNT_WINDOW_MS + 100 - Date.now()));
       const later = await login('203.0.113.60', { email, password });
       expect(later.statusCode).toBe(200);

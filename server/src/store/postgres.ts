@@ -217,6 +217,13 @@ export async function openPostgresStorage(
       return { current: rows[0]!.hits, ttl: rows[0]!.ttl };
     },
 
+    async refundRateLimit(key: string): Promise<void> {
+      await query(
+        'UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND hits > 0 AND resets_at > clock_timestamp()',
+        [key],
+      );
+    },
+
     async createAccount(account) {
       try {
         return await insertAccount(pool, account);

@@ -141,6 +141,8 @@ export interface Store {
    * single process leave it out, and the counters stay in that process's memory.
    */
   hitRateLimit?(key: string, windowMs: number): Promise<RateLimitHit>;
+  /** Takes back one hit of a counter's current window (an attempt refused by a later rule). */
+  refundRateLimit?(key: string): Promise<void>;
 
   /** Inserts an account; null when the e-mail key is taken. */
   createAccount(account: NewAccount): Promise<Account | null>;
