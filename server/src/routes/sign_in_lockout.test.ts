@@ -90,10 +90,16 @@ describe('sign-in after strangers guessed the password', () => {
       expect(retryAfter).toBeLessThanOrEqual(ACCOUNT_WINDOW_MS / 1000);
       // Trying again and again meanwhile costs the new client none of its own allowance (10
       // attempts per hour from one address), and carries the lock into no new window.
+      let wait = 0;
       for (let tries = 0; tries < 11; tries += 1) {
-        expect((await login('203.0.113.60', { email, password })).statusCode).toBe(429);
+        const again = await login('203.0.113.60', { email, password });
+        expect(again.statusCode).toBe(429);
+        wait = Number(again.headers['retry-after']) * 1000;
       }
-      await sleep(Math.max(0, started + ACCOUNT_WINDOW_MS + 100 - Date.now()));
+      // The window opened with the attack's first attempt (by the database's clock on
+      // PostgreSQL); its Retry-After, rounded up, reaches past its end.
+      expect(Date.now() + wait).toBeLessThanOrEqual(started + ACCOUNT_WINDOW_MS + 2000);
+      await sleep(wait + 100);
       const later = await login('203.0.113.60', { email, password });
       expect(later.statusCode).toBe(200);
       // Nor can the same two addresses close it again: their allowance lasts the hour.
