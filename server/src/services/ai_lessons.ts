@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { counterKey, memoryCounters, type Hit } from '../http/limits';
+import { counterKey, memoryCounters, type Hit, type Refund } from '../http/limits';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { Clock } from './accounts';
@@ -58,6 +58,7 @@ export class AiLessonService {
   private readonly cache = new Map<string, { text: string; expiresAt: number }>();
   private readonly writing = new Map<string, Promise<string>>();
   private readonly hit: Hit;
+  private readonly refund: Refund;
 
   constructor(
     private readonly settings: Settings,
@@ -66,7 +67,10 @@ export class AiLessonService {
     private readonly clock: Clock = Date.now,
     private readonly fetchImpl: typeof fetch = fetch,
   ) {
-    this.hit = store.hitRateLimit ? store.hitRateLimit.bind(store) : memoryCounters(clock);
+    const counters = memoryCounters(clock);
+    const shared = store.hitRateLimit && store.refundRateLimit;
+    this.hit = shared ? store.hitRateLimit!.bind(store) : counters;
+    this.refund = shared ? store.refundRateLimit!.bind(store) : counters.refund;
   }
 
   get enabled(): boolean {
@@ -145,7 +149,8 @@ export class AiLessonService {
 
   /**
    * Counts one written lesson against the account, then its address, then the server's day
-   * (UTC); refuses at the first that is full, which then counts against none of the later.
+   * (UTC); refuses at the first that is full, and a refused lesson counts against none of
+   * them (the earlier ones take their hit back).
    */
   private async count(accountId: number, address: string): Promise<void> {
     const { aiLessonRateLimit, aiLessonAddressRateLimit, aiLessonDailyMax } = this.settings;
@@ -169,9 +174,10 @@ export class AiLessonService {
           ]
         : []),
     ];
-    for (const rule of rules) {
+    for (const [index, rule] of rules.entries()) {
       const { current, ttl } = await this.hit(rule.key, rule.windowMs);
       if (current > rule.max) {
+        for (const earlier of rules.slice(0, index)) await this.refund(earlier.key);
         throw new AiLessonRefusal(429, rule.message, Math.max(1, Math.ceil(ttl / 1000)));
       }
     }
