@@ -7,7 +7,8 @@ ensure_packages
 export DATA_DIR="${DATA_DIR:-$ROOT/data}"
 SERVER_PORT="${PORT:-8080}"
 SERVER_URL="http://127.0.0.1:${SERVER_PORT}"
-mkdir -p "$DATA_DIR"
+# Owner-only when made here, as the server makes its own folders.
+(umask 077 && mkdir -p "$DATA_DIR")
 
 pids=()
 cleanup() {
@@ -21,7 +22,9 @@ trap cleanup INT TERM EXIT
 log "starting the tutor server on $SERVER_URL (data in $DATA_DIR)"
 # It serves the app's build in app/dist with the app's content security policy; the app's
 # requests go to the same origin. The demo passwords of a first start go to standard error.
+# It seeds the demo content on a fresh data folder: the server does so only when asked.
 (cd server && HOST=127.0.0.1 PORT="$SERVER_PORT" LOG_LEVEL="${LOG_LEVEL:-warn}" \
+  DEMO_CONTENT="${DEMO_CONTENT:-1}" \
   WEB_APP_DIR="$ROOT/app/dist" \
   CORS_ORIGINS="${CORS_ORIGINS:-http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost}" \
   exec ../node_modules/.bin/tsx src/main.ts) &

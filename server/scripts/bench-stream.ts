@@ -73,6 +73,7 @@ async function serve(): Promise<void> {
         const account = await app.store.createAccount({
           email,
           emailKey: email,
+          emailSkeleton: email,
           fullname: `Bench ${accounts}`,
           passwordHash,
           role: 'student',

@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/accounts';
 import { aiRoutes } from './routes/ai';
 import { installClientLimits } from './http/client-limits';
 import { fastifyTrustProxy } from './http/proxy';
+import { requestForLog } from './http/request-log';
 import { installSecurityHeaders } from './http/security-headers';
 import { webAppRoutes } from './http/web-app';
 import { communityRoutes } from './routes/community';
@@ -57,6 +58,7 @@ export async function buildApp(
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,

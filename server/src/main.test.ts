@@ -59,3 +59,57 @@ it('shows the demo passwords on standard error at the first start only, never in
   expect(first.modes).toEqual(modes);
   expect(second.modes).toEqual(modes);
 }, 60_000);
+
+it('under umask 000 makes its folders owner-only, says it has demo content, and logs no query string', async () => {
+  const root = makeTempDir('quillory-umask-');
+  const data = path.join(root, 'fresh', 'data');
+  try {
+    // The umask is set by the shell that starts the server, as a service manager would.
+    const child = spawn(
+      '/bin/sh',
+      ['-c', 'umask 000 && exec "$0" "$@"', process.execPath, '--import', 'tsx', 'src/main.ts'],
+      {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: data, PORT: '0', DEMO_CONTENT: '1', LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      const deadline = Date.now() + 45_000;
+      while (
+        !/Tutor server listening at (http:\/\/[^\s"]+)/.test(stdout) &&
+        Date.now() < deadline
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const url = /Tutor server listening at (http:\/\/[^\s"]+)/.exec(stdout)?.[1];
+      expect(url).toBeDefined();
+      const secret = 'Zm9vYmFyLXNlY3JldC10b2tlbi1pbi1hLXF1ZXJ5';
+      expect((await fetch(`${url}/get_lessons?token=${secret}`)).status).toBe(200);
+      expect((await fetch(`${url}/no/such/page?token=${secret}&b=1`)).status).toBe(404);
+      while (!stdout.includes('/no/such/page') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(stdout).toContain('"url":"/get_lessons?[query removed]"');
+      expect(stdout).toContain('"url":"/no/such/page?[query removed]"');
+      expect(stdout).not.toContain(secret);
+      expect(stdout.match(/^Demo content: on .*$/gm)).toHaveLength(1);
+
+      const mode = (dir: string) => (fs.statSync(dir).mode & 0o777).toString(8);
+      expect({
+        data: mode(data),
+        parent: mode(path.dirname(data)),
+        pdfs: mode(path.join(data, 'pdfs')),
+        tmp: mode(path.join(data, 'tmp')),
+      }).toEqual({ data: '700', parent: '700', pdfs: '700', tmp: '700' });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -32,6 +32,11 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Tutor server listening at ${address}`);
+  if (settings.demoContent) {
+    console.log(
+      'Demo content: on (a demo student and administrator on a fresh data folder; for trying the app, not for a deployment: DEMO_CONTENT=0 turns it off)',
+    );
+  }
   console.log(
     settings.geminiApiKey === null
       ? 'AI lessons: off (set GEMINI_API_KEY in the tutor server’s environment to turn them on)'

@@ -50,7 +50,10 @@ export interface Settings {
   databasePoolSize: number;
   /** Allowed browser origins; the single entry "*" allows any origin. */
   corsOrigins: string[];
-  /** Seed demo accounts, lessons and board messages into a fresh data folder. */
+  /**
+   * Seed demo accounts, lessons and board messages into a fresh data folder. Off unless asked
+   * for (`npm start` asks): a deployment never gets a demo administrator by forgetting a flag.
+   */
   demoContent: boolean;
   adminAccounts: AdminAccountSetting[];
   /** Largest accepted PDF, per file, in bytes. */
@@ -60,9 +63,20 @@ export interface Settings {
    * time, pages, and how many run at once.
    */
   pdfCheck: PdfCheckLimits;
-  /** Sign-in attempts per (client address, e-mail). */
+  /**
+   * Sign-in attempts per (client address, e-mail) from clients not known to the account; the
+   * window is long, so that one address adds only this many to the per-e-mail count below.
+   */
   loginRateLimit: RateLimitSetting;
-  /** Sign-in attempts per e-mail from all addresses together (guessing one account). */
+  /**
+   * Sign-in attempts per (e-mail, device) from a client that signed in to the account before
+   * (it sends its device token); such a client counts against nothing else.
+   */
+  loginDeviceRateLimit: RateLimitSetting;
+  /**
+   * Sign-in attempts per e-mail from every client not known to the account together (guessing
+   * one account): past it, new clients wait for the window's end (known ones do not).
+   */
   loginAccountRateLimit: RateLimitSetting;
   /** Sign-in attempts per client address, any e-mail: a ceiling high enough for a school's NAT. */
   loginAddressRateLimit: RateLimitSetting;
@@ -97,6 +111,12 @@ export interface Settings {
   aiLessonCacheSeconds: number;
   /** Lessons one account may have generated (cache hits not counted) per window. */
   aiLessonRateLimit: RateLimitSetting;
+  /** Lessons one client address may have generated (cache hits not counted) per window. */
+  aiLessonAddressRateLimit: RateLimitSetting;
+  /** Lessons the whole server may have generated per day (UTC), every account together. */
+  aiLessonDailyMax: number;
+  /** Largest Gemini answer read, in bytes; a longer one is cut off and refused (502). */
+  geminiMaxAnswerBytes: number;
   /**
    * A connection that sends and takes nothing for this long is closed, so that a client
    * stalled mid-request (an upload, a body) holds its socket and temporary file no longer.
@@ -158,11 +178,12 @@ export function defaultSettings(): Settings {
     databaseUrl: null,
     databasePoolSize: 10,
     corsOrigins: [...DEFAULT_CORS_ORIGINS],
-    demoContent: true,
+    demoContent: false,
     adminAccounts: [],
     maxUploadBytes: 50 * 1024 * 1024,
     pdfCheck: { ...DEFAULT_PDF_CHECK_LIMITS },
-    loginRateLimit: { max: 10, windowMs: 60_000 },
+    loginRateLimit: { max: 10, windowMs: 3_600_000 },
+    loginDeviceRateLimit: { max: 10, windowMs: 600_000 },
     loginAccountRateLimit: { max: 20, windowMs: 600_000 },
     loginAddressRateLimit: { max: 200, windowMs: 60_000 },
     signupRateLimit: { max: 10, windowMs: 60_000 },
@@ -180,6 +201,9 @@ export function defaultSettings(): Settings {
     geminiTimeoutMs: 120_000,
     aiLessonCacheSeconds: 86_400,
     aiLessonRateLimit: { max: 20, windowMs: 3_600_000 },
+    aiLessonAddressRateLimit: { max: 40, windowMs: 3_600_000 },
+    aiLessonDailyMax: 500,
+    geminiMaxAnswerBytes: 256 * 1024,
     idleTimeoutMs: 60_000,
     logLevel: 'info',
     trustProxy: false,
@@ -410,7 +434,11 @@ export function loadSettings(env: Env = process.env): Settings {
     1,
     1_000_000,
   );
-  const windowMs = window('AUTH_RATE_LIMIT_WINDOW_MS', defaults.loginRateLimit.windowMs);
+  // One window for sign-in and sign-up when given; else each has its own default.
+  const authWindow =
+    present(env, 'AUTH_RATE_LIMIT_WINDOW_MS') === undefined
+      ? undefined
+      : window('AUTH_RATE_LIMIT_WINDOW_MS', 0);
   const dataDir = present(env, 'DATA_DIR');
   return {
     host: present(env, 'HOST') ?? defaults.host,
@@ -438,7 +466,20 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     loginRateLimit: {
       max: integer(env, 'LOGIN_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
-      windowMs: window('LOGIN_RATE_LIMIT_WINDOW_MS', windowMs),
+      windowMs: window(
+        'LOGIN_RATE_LIMIT_WINDOW_MS',
+        authWindow ?? defaults.loginRateLimit.windowMs,
+      ),
+    },
+    loginDeviceRateLimit: {
+      max: integer(
+        env,
+        'LOGIN_DEVICE_RATE_LIMIT_MAX',
+        defaults.loginDeviceRateLimit.max,
+        1,
+        1_000_000,
+      ),
+      windowMs: window('LOGIN_DEVICE_RATE_LIMIT_WINDOW_MS', defaults.loginDeviceRateLimit.windowMs),
     },
     loginAccountRateLimit: {
       max: integer(
@@ -468,7 +509,10 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     signupRateLimit: {
       max: integer(env, 'SIGNUP_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
-      windowMs: window('SIGNUP_RATE_LIMIT_WINDOW_MS', windowMs),
+      windowMs: window(
+        'SIGNUP_RATE_LIMIT_WINDOW_MS',
+        authWindow ?? defaults.signupRateLimit.windowMs,
+      ),
     },
     postRateLimit: {
       max: integer(env, 'POST_RATE_LIMIT_MAX', defaults.postRateLimit.max, 1, 1_000_000),
@@ -522,6 +566,27 @@ export function loadSettings(env: Env = process.env): Settings {
       max: integer(env, 'AI_LESSON_LIMIT_MAX', defaults.aiLessonRateLimit.max, 1, 1_000_000),
       windowMs: window('AI_LESSON_LIMIT_WINDOW_MS', defaults.aiLessonRateLimit.windowMs),
     },
+    aiLessonAddressRateLimit: {
+      max: integer(
+        env,
+        'AI_LESSON_ADDRESS_LIMIT_MAX',
+        defaults.aiLessonAddressRateLimit.max,
+        1,
+        1_000_000,
+      ),
+      windowMs: window(
+        'AI_LESSON_ADDRESS_LIMIT_WINDOW_MS',
+        defaults.aiLessonAddressRateLimit.windowMs,
+      ),
+    },
+    aiLessonDailyMax: integer(env, 'AI_LESSON_DAILY_MAX', defaults.aiLessonDailyMax, 0, 10_000_000),
+    geminiMaxAnswerBytes: integer(
+      env,
+      'GEMINI_MAX_ANSWER_BYTES',
+      defaults.geminiMaxAnswerBytes,
+      1024,
+      64 * 1024 * 1024,
+    ),
     idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
     logLevel,
     trustProxy: trustProxy(env),

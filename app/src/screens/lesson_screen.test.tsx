@@ -36,6 +36,9 @@ beforeAll(async () => {
     ['Geometry', 'Mathematics'],
     ['Calculus', 'MATHEMATICS'],
     ['Waves', 'Physics'],
+    // AI lessons are written for the catalogue's subjects only
+    ['Cells', 'Biology'],
+    ['Atoms', 'Chemistry'],
   ]);
 });
 afterAll(async () => {
@@ -246,7 +249,7 @@ describe('LessonScreen', () => {
     await userEvent.click(fab());
     await waitFor(() =>
       expect(aiCard()).toHaveTextContent(
-        /^Error: Could not connect to AI\. Check your internet or API key\. \(.*API key not valid\.\)$/,
+        /^Error: Could not connect to AI\. Check your internet or API key\. \(The AI service could not write this lesson\)$/,
       ),
     );
   });

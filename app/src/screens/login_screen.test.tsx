@@ -176,8 +176,10 @@ describe('LoginScreen student sign-in at the tutor server', () => {
     await snackBarShows('Login Successful!', colors.green);
     expect(screenNames()).toEqual(['HomePage']);
     expect(getAuthToken()).toMatch(/\S{20,}/);
-    // the five keys, each written once, in this order
-    expect(setItem.mock.calls.map(([key]) => key)).toEqual(
+    // the five keys, each written once, in this order (beside the device token the sign-in
+    // request keeps, which is no part of the session record)
+    const written = setItem.mock.calls.map(([key]) => key);
+    expect(written.filter((key) => key !== 'CapacitorStorage.deviceToken')).toEqual(
       ['login_timestamp', 'isLoggedIn', 'userRole', 'userName', 'userEmail'].map(
         (key) => `CapacitorStorage.${key}`,
       ),

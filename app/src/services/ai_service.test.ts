@@ -29,6 +29,11 @@ beforeAll(async () => {
       aiLessonCacheSeconds: 0,
     },
   });
+  // AI lessons are written for the catalogue's subjects only.
+  await server.addLessons([
+    ['Cells', 'Biology'],
+    ['Forces', 'Physics'],
+  ]);
   token = (await server.createStudent()).token;
 });
 afterAll(async () => {
@@ -60,13 +65,14 @@ describe('AIService.generateLessonContent through the tutor server', () => {
     expect(gemini.requests[0]?.apiKey).toBe('server-key');
   });
 
-  it('sends an empty subject too, and asks anew on every call', async () => {
-    await AIService.generateLessonContent('');
-    await AIService.generateLessonContent('');
+  it('asks anew on every call; a subject outside the catalogue is refused by the server', async () => {
+    await AIService.generateLessonContent('Physics');
+    await AIService.generateLessonContent('Physics');
     expect(gemini.requests).toHaveLength(2);
-    expect(gemini.requests[0]?.body?.contents?.[0]?.parts?.[0]?.text).toContain(
-      'lesson about  for a high school student',
+    expect(await AIService.generateLessonContent('')).toBe(
+      wrapped('AI lessons are written for the subjects of the lessons only'),
     );
+    expect(gemini.requests).toHaveLength(2);
   });
 
   it.each<[string, GeminiAnswer, string]>([
@@ -82,41 +88,40 @@ describe('AIService.generateLessonContent through the tutor server', () => {
     expect(await AIService.generateLessonContent('Biology')).toBe(expected);
   });
 
-  it.each<[string, GeminiAnswer, string[]]>([
+  // What Gemini said goes to the server's log; the student reads the server's short message.
+  it.each<[string, GeminiAnswer, string]>([
     [
       'an invalid key',
       { kind: 'error', status: 400, message: 'API key not valid. Please pass a valid API key.' },
-      ['400', 'API key not valid. Please pass a valid API key.'],
+      'The AI service could not write this lesson',
     ],
     [
       'a 500 page',
       { kind: 'raw', status: 500, contentType: 'text/plain', body: 'upstream exploded' },
-      ['500', 'upstream exploded'],
+      'The AI service could not write this lesson',
     ],
     [
       'a blocked prompt',
       { kind: 'blocked', blockReason: 'SAFETY', blockReasonMessage: 'Prompt flagged.' },
-      ['Response was blocked due to SAFETY', 'Prompt flagged.'],
+      'The AI service declined to write this lesson',
     ],
     [
       'a candidate stopped for recitation',
       { kind: 'finish', finishReason: 'RECITATION', text: 'partial' },
-      ['Candidate was blocked due to RECITATION'],
+      'The AI service declined to write this lesson',
     ],
     [
       'an answer that is not JSON',
       { kind: 'raw', status: 200, contentType: 'text/html', body: '<html>captive portal</html>' },
-      ['not JSON'],
+      'The AI service could not write this lesson',
     ],
-  ])("wraps Gemini's failure (%s) with the server's message inside", async (_c, answer, pieces) => {
-    gemini.respondWith(answer);
-    const text = await AIService.generateLessonContent('Biology');
-    expect(text.startsWith(ERROR_START)).toBe(true);
-    expect(text.endsWith(')')).toBe(true);
-    for (const piece of pieces) expect(text).toContain(piece);
-    expect(text).not.toContain('partial');
-    expect(text).not.toContain('server-key');
-  });
+  ])(
+    "wraps Gemini's failure (%s) with the server's message inside",
+    async (_c, answer, message) => {
+      gemini.respondWith(answer);
+      expect(await AIService.generateLessonContent('Biology')).toBe(wrapped(message));
+    },
+  );
 
   it("wraps the server's own refusals: no key configured, the account's limit", async () => {
     const bare = await startTutorServer();
@@ -127,6 +132,10 @@ describe('AIService.generateLessonContent through the tutor server', () => {
         aiLessonRateLimit: { max: 1, windowMs: 3_600_000 },
       },
     });
+    await limited.addLessons([
+      ['Forces', 'Physics'],
+      ['Atoms', 'Chemistry'],
+    ]);
     try {
       settings.tutorServerBaseUrl = bare.url;
       setAuthToken((await bare.createStudent()).token);

@@ -34,6 +34,7 @@ import type { EventStreamOptions, EventStreamOutcome } from '../platform/event_s
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { getAuthToken, takeAuthToken } from '../session/auth_token';
+import { keepDeviceToken, readDeviceToken } from '../session/device_token';
 import { clearSession } from '../session/session_record';
 import { lessonPdfPath, paths, quizPdfPath, serverUrl } from '../settings';
 import { colors } from '../theme/colors';
@@ -143,12 +144,18 @@ export interface LoginRequest {
  * with the role, the user's name and e-mail and the session token, or a refusal with its
  * message); fails
  * when the server cannot be reached, the time runs out or the answer is unreadable.
+ * The request also carries this device's token when it has one, and a success's new one is
+ * kept (session/device_token.ts).
  */
 export async function login(request: LoginRequest): Promise<LoginAnswer> {
-  const response = await simplePostJson(serverUrl(paths.login), request, {
+  const deviceToken = await readDeviceToken();
+  const body = deviceToken === undefined ? request : { ...request, deviceToken };
+  const response = await simplePostJson(serverUrl(paths.login), body, {
     timeoutMs: LOGIN_TIMEOUT_MS,
   });
-  return readLoginAnswer(response.status, response.text);
+  const answer = readLoginAnswer(response.status, response.text);
+  if (answer.kind === 'success') await keepDeviceToken(response.text);
+  return answer;
 }
 
 /** What `POST /signup` sends. */

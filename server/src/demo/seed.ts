@@ -86,7 +86,7 @@ export async function seedDemo(deps: {
 
   const file = path.join(deps.dataDir, DEMO_ACCOUNTS_FILE);
   // With the data in PostgreSQL, the data folder may not exist yet.
-  await fsp.mkdir(deps.dataDir, { recursive: true });
+  await fsp.mkdir(deps.dataDir, { recursive: true, mode: 0o700 });
   await fsp.writeFile(file, `${JSON.stringify(demo, null, 2)}\n`, { mode: 0o600 });
   await fsp.chmod(file, 0o600);
   return demo;

@@ -5,6 +5,8 @@ import { ClientError } from './errors';
 
 /** Counts one hit on a counter whose window of `windowMs` starts with its first hit. */
 export type Hit = (key: string, windowMs: number) => Promise<RateLimitHit>;
+/** Takes back one hit of a counter's current window. */
+export type Refund = (key: string) => Promise<void>;
 
 /** At most `max` hits per `windowMs` on the counter named `key`. */
 export interface Rule {
@@ -20,10 +22,14 @@ const SWEEP_EVERY = 1000;
  * Counters in this process's memory, for a server that is the only one on its data: a window
  * opens with the first hit after the previous one ended, as on the database.
  */
-export function memoryCounters(now: () => number = () => Date.now()): Hit {
+export function memoryCounters(now: () => number = () => Date.now()): Hit & { refund: Refund } {
   const counters = new Map<string, { hits: number; resetsAt: number }>();
   let hits = 0;
-  return async (key, windowMs) => {
+  const refund: Refund = async (key) => {
+    const counter = counters.get(key);
+    if (counter !== undefined && counter.resetsAt > now() && counter.hits > 0) counter.hits -= 1;
+  };
+  const hit: Hit = async (key, windowMs) => {
     const at = now();
     hits += 1;
     if (hits % SWEEP_EVERY === 0) {
@@ -37,6 +43,7 @@ export function memoryCounters(now: () => number = () => Date.now()): Hit {
     counter.hits += 1;
     return { current: counter.hits, ttl: counter.resetsAt - at };
   };
+  return Object.assign(hit, { refund });
 }
 
 /** A counter name of fixed length whatever the request put in it (an e-mail, an address). */
@@ -48,17 +55,25 @@ export const counterKey = (kind: string, ...parts: string[]) =>
  * shares its counters between processes (`hit`), else in memory.
  */
 export class RateLimits {
-  constructor(private readonly hit: Hit) {}
+  constructor(
+    private readonly hit: Hit,
+    private readonly refund: Refund,
+  ) {}
 
   /**
-   * Counts the request against each rule in turn and stops at the first one it goes over (so a
-   * refused request adds to no later counter): answers how long until that one reopens, in
-   * ms, or null when every rule admits the request.
+   * Counts the request against each rule in turn and stops at the first one it goes over:
+   * answers how long until that one reopens, in ms, or null when every rule admits the
+   * request. A refused request counts against no other rule: the later ones are not counted,
+   * the earlier ones take their hit back, so a client refused while an account is closed
+   * keeps its own allowance.
    */
   async count(rules: Rule[]): Promise<number | null> {
-    for (const rule of rules) {
+    for (const [index, rule] of rules.entries()) {
       const { current, ttl } = await this.hit(rule.key, rule.windowMs);
-      if (current > rule.max) return Math.max(ttl, 1);
+      if (current > rule.max) {
+        for (const earlier of rules.slice(0, index)) await this.refund(earlier.key);
+        return Math.max(ttl, 1);
+      }
     }
     return null;
   }

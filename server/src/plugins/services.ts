@@ -48,9 +48,12 @@ export const services = fp(
     app.decorate('lessons', lessons);
     app.addHook('onClose', async () => lessons.checker.close());
     app.decorate('board', new BoardService(store, settings.boardMaxMessages));
+    const counters = memoryCounters();
     app.decorate(
       'rateLimits',
-      new RateLimits(store.hitRateLimit ? store.hitRateLimit.bind(store) : memoryCounters()),
+      store.hitRateLimit && store.refundRateLimit
+        ? new RateLimits(store.hitRateLimit.bind(store), store.refundRateLimit.bind(store))
+        : new RateLimits(counters, counters.refund),
     );
     app.decorate('aiLessons', new AiLessonService(settings, store, app.log, clock));
     app.decorate('demoAccounts', null);

@@ -141,7 +141,7 @@ const requests: Record<string, () => Promise<RouteRequest>> = {
   'POST /send_message': async () => ({
     payload: { email: 'x', message: 'hello', sender: 'user' },
   }),
-  'POST /ai/lesson': async () => ({ payload: { subject: 'Biology' } }),
+  'POST /ai/lesson': async () => ({ payload: { subject: 'Matrix' } }),
   'GET /docs/json': async () => ({}),
 };
 

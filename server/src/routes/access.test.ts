@@ -60,7 +60,7 @@ const routes: Record<string, Case> = {
     access: 'user',
     request: async () => ({ payload: { email: 'x', message: 'hello', sender: 'user' } }),
   },
-  'POST /ai/lesson': { access: 'user', request: async () => ({ payload: { subject: 'Biology' } }) },
+  'POST /ai/lesson': { access: 'user', request: async () => ({ payload: { subject: 'Matrix' } }) },
   'GET /docs/json': { access: 'public', request: async () => ({}) },
 };
 

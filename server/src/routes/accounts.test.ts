@@ -44,7 +44,9 @@ describe('sign-up and sign-in', () => {
       role: 'student',
       user: { fullname: 'Ada Lovelace', email: 'Ada@Example.org' },
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
+    expect(body.deviceToken).not.toBe(body.token);
   });
 
   it.each([
@@ -169,6 +171,7 @@ describe('administrators', () => {
       role: 'admin',
       user: { fullname: 'Ms Head', email: 'office@school.test' },
       token: expect.any(String),
+      deviceToken: expect.any(String),
     });
     const upload = await server.app.inject({
       method: 'DELETE',

@@ -11,16 +11,29 @@ const INVALID = 'Invalid email or password';
 const rateLimited = { 429: outcomeAs(TOO_MANY) };
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { loginRateLimit, loginAccountRateLimit, loginAddressRateLimit, signupRateLimit } =
-    app.settings;
+  const {
+    loginRateLimit,
+    loginAccountRateLimit,
+    loginAddressRateLimit,
+    loginDeviceRateLimit,
+    signupRateLimit,
+  } = app.settings;
 
   /**
-   * The sign-in limits, checked in this order: a ceiling per address (high, for many students
-   * behind one school address), then per (address, e-mail), then per e-mail from every
-   * address together, which slows guessing one account's password from many addresses.
+   * The sign-in limits. A client the account was signed in from before (it sends the device
+   * token it was given then) counts only against its own limit, so that nobody else's
+   * attempts can keep the owner out. Any other client is checked in this order: a ceiling
+   * per address (high, for many students behind one school address), then per (address,
+   * e-mail) over a long window, then per e-mail from every address together, which slows
+   * guessing one account's password from many addresses. A refused attempt counts against
+   * no later rule, so one address adds at most its own allowance to the e-mail's count: a
+   * few addresses can close an account to new clients for one e-mail window, not for ever.
    */
-  const loginRules = (address: string, email: string): Rule[] => {
+  const loginRules = (address: string, email: string, knownDevice: string | null): Rule[] => {
     const key = emailKey(email);
+    if (knownDevice !== null) {
+      return [{ key: counterKey('login-device', key, knownDevice), ...loginDeviceRateLimit }];
+    }
     return [
       { key: counterKey('login-address', address), ...loginAddressRateLimit },
       { key: counterKey('login-address-email', address, key), ...loginRateLimit },
@@ -68,11 +81,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'case included), then students (e-mail in any letter case). A wrong password, an ' +
           'unknown e-mail and an administrator e-mail in another letter case get the same 401. ' +
           'Attempts are limited per client address, per (address, e-mail) and per e-mail (429 ' +
-          'with Retry-After).',
+          'with Retry-After); a client sending the `deviceToken` of an earlier sign-in to the ' +
+          'account only per (e-mail, device).',
         tags: ['accounts'],
         body: Type.Object({
           email: Type.String({ maxLength: EMAIL_MAX * 4 }),
           password: Type.String({ maxLength: PASSWORD_MAX * 4 }),
+          deviceToken: Type.Optional(
+            Type.String({
+              maxLength: 100,
+              description: 'The `deviceToken` of this client’s last successful sign-in, if any',
+            }),
+          ),
         }),
         response: {
           200: Type.Object({
@@ -87,6 +107,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
               }),
             }),
             token: Type.String({ description: 'Send as `Authorization: Bearer <token>`' }),
+            deviceToken: Type.String({
+              description:
+                'Keep it on the device and send it with later sign-ins: sign-ins from a device ' +
+                'that signed in to the account before are not held up by strangers’ attempts',
+            }),
           }),
           400: outcome,
           401: outcomeAs(INVALID),
@@ -95,14 +120,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      await app.rateLimits.enforce(reply, loginRules(request.ip, request.body.email), TOO_MANY);
-      const signedIn = await app.accounts.login(request.body.email, request.body.password);
+      const { email, password, deviceToken } = request.body;
+      const known = await app.accounts.isKnownDevice(email, deviceToken);
+      const rules = loginRules(request.ip, email, known ? deviceToken! : null);
+      await app.rateLimits.enforce(reply, rules, TOO_MANY);
+      const signedIn = await app.accounts.login(email, password, deviceToken);
       if (signedIn === undefined) throw new ClientError(401, INVALID);
       return {
         success: true,
         role: signedIn.account.role,
         user: signedIn.user,
         token: signedIn.token,
+        deviceToken: signedIn.deviceToken,
       };
     },
   );

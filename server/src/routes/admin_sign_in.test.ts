@@ -58,7 +58,12 @@ describe('POST /login, administrators first', () => {
     }
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
-    expect(body).toEqual({ success: true, ...expected, token: expect.any(String) });
+    expect(body).toEqual({
+      success: true,
+      ...expected,
+      token: expect.any(String),
+      deviceToken: expect.any(String),
+    });
     // The token carries the role: an administrator may delete (404: no such lesson), a
     // student may not (403).
     const deletion = await server.app.inject({

@@ -6,7 +6,7 @@ import { ClientError } from '../http/errors';
 import type { AdminAccountSetting, Settings } from '../settings';
 import type { Account, NewAccount, Store } from '../store';
 import { changeFeedOf } from '../store/changes';
-import { emailProblem, nameProblem } from './email_rules';
+import { emailProblem, emailSkeleton, nameProblem } from './email_rules';
 import { SessionCache, type KnownSession } from './session-cache';
 
 export const PASSWORD_MIN = 6;
@@ -56,9 +56,17 @@ export function renewalStepMs(tokenTtlHours: number): number {
 export interface SignedIn {
   account: Account;
   token: string;
+  /** The device token the client keeps and sends with its next sign-ins. */
+  deviceToken: string;
   /** What the sign-in answer shows: an administrator's display name and session e-mail. */
   user: { fullname: string; email: string };
 }
+
+/** A device not seen at a sign-in for this long is forgotten (it counts as new again). */
+export const DEVICE_FORGOTTEN_AFTER_DAYS = 180;
+/** The most devices remembered per account; the ones seen longest ago go first. */
+export const DEVICES_PER_ACCOUNT = 20;
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The name and e-mail an account is known by in answers and on the board. */
 export function publicIdentity(account: Account): { fullname: string; email: string } {
@@ -69,6 +77,7 @@ export function configuredAdmin(setting: AdminAccountSetting): NewAccount {
   return {
     email: setting.email,
     emailKey: emailKey(setting.email),
+    emailSkeleton: emailSkeleton(setting.email),
     fullname: setting.displayName,
     passwordHash: setting.passwordHash,
     role: 'admin',
@@ -103,6 +112,8 @@ export class AccountService {
     for (const email of takenOver) {
       this.log.warn({ email }, 'configured administrator replaced an existing account');
     }
+    const filled = await this.store.backfillEmailSkeletons(emailSkeleton);
+    if (filled > 0) this.log.info({ accounts: filled }, 'e-mail skeletons filled in');
     await this.store.deleteExpiredSessions(this.nowIso());
   }
 
@@ -131,19 +142,28 @@ export class AccountService {
       throw new ClientError(400, `Password must be at most ${PASSWORD_MAX} characters`);
     }
     const key = emailKey(email);
+    const skeleton = emailSkeleton(email);
     const taken = new ClientError(409, 'An account with this email already exists');
-    // An administrator's sign-in e-mail is an account like any other, so it is refused as
-    // taken and not singled out; their session e-mails (the board's sender) are reserved.
+    // An administrator's sign-in e-mail is an account like any other, so it (and anything
+    // that reads like it) is refused as taken and not singled out, which would tell it apart;
+    // their session e-mails (the board's sender) are reserved, and so is what reads like one.
     if ((await this.store.findAccountByEmailKey(key)) !== undefined) throw taken;
     const admins = await this.store.listAdmins();
     if (
-      admins.some((admin) => admin.sessionEmail !== null && emailKey(admin.sessionEmail) === key)
+      admins.some(
+        (admin) =>
+          admin.sessionEmail !== null &&
+          (emailKey(admin.sessionEmail) === key || emailSkeleton(admin.sessionEmail) === skeleton),
+      ) ||
+      this.settings.adminAccounts.some((admin) => emailSkeleton(admin.sessionEmail) === skeleton)
     ) {
       throw new ClientError(400, RESERVED_EMAIL);
     }
+    if ((await this.store.findAccountByEmailSkeleton(skeleton)) !== undefined) throw taken;
     const account = await this.store.createAccount({
       email,
       emailKey: key,
+      emailSkeleton: skeleton,
       fullname,
       passwordHash: await hashPassword(input.password),
       role: 'student',
@@ -154,15 +174,34 @@ export class AccountService {
     return account;
   }
 
+  private async holderOf(email: string): Promise<Account | undefined> {
+    return email.length <= EMAIL_MAX
+      ? await this.store.findAccountByEmailKey(emailKey(email))
+      : undefined;
+  }
+
+  /**
+   * Whether `deviceToken` was answered at an earlier sign-in to the account holding the
+   * e-mail: a client its owner has signed in from before.
+   */
+  async isKnownDevice(email: string, deviceToken: string | undefined): Promise<boolean> {
+    if (deviceToken === undefined || !DEVICE_TOKEN.test(deviceToken)) return false;
+    const holder = await this.holderOf(email);
+    return holder !== undefined && this.store.isKnownDevice(hashToken(deviceToken), holder.id);
+  }
+
   /**
    * Checks the credentials, administrators first (see matchSignIn); undefined for an unknown
-   * e-mail and a wrong password alike.
+   * e-mail and a wrong password alike. A success opens a session and remembers the client's
+   * device for the account: the device token it sent when this server gave it out before
+   * (to any account: one device, one token), else a new one.
    */
-  async login(email: string, password: string): Promise<SignedIn | undefined> {
-    const holder =
-      email.length <= EMAIL_MAX
-        ? await this.store.findAccountByEmailKey(emailKey(email))
-        : undefined;
+  async login(
+    email: string,
+    password: string,
+    deviceToken?: string,
+  ): Promise<SignedIn | undefined> {
+    const holder = await this.holderOf(email);
     const account = await matchSignIn(holder, email, password);
     if (account === undefined) return undefined;
     if (account.source !== 'config' && needsRehash(account.passwordHash)) {
@@ -181,7 +220,20 @@ export class AccountService {
       new Date(expiresAt).toISOString(),
       new Date(now).toISOString(),
     );
-    return { account, token, user: publicIdentity(account) };
+    const device =
+      deviceToken !== undefined &&
+      DEVICE_TOKEN.test(deviceToken) &&
+      (await this.store.isIssuedDevice(hashToken(deviceToken)))
+        ? deviceToken
+        : newToken();
+    await this.store.rememberDevice(
+      hashToken(device),
+      account.id,
+      new Date(now).toISOString(),
+      new Date(now - DEVICE_FORGOTTEN_AFTER_DAYS * 86_400_000).toISOString(),
+      DEVICES_PER_ACCOUNT,
+    );
+    return { account, token, deviceToken: device, user: publicIdentity(account) };
   }
 
   private idleMs(): number {
@@ -271,6 +323,7 @@ export class AccountService {
     return {
       email: input.email.trim(),
       emailKey: emailKey(input.email),
+      emailSkeleton: emailSkeleton(input.email),
       fullname: input.fullname,
       passwordHash: await hashPassword(input.password),
       role: input.role,

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { counterKey, memoryCounters, type Hit, type Refund } from '../http/limits';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { Clock } from './accounts';
@@ -6,6 +7,23 @@ import { generateLesson, GeminiFailure, NO_CONTENT_TEXT } from './gemini';
 
 export const AI_NOT_SET_UP = 'AI lessons are not set up on this server';
 export const AI_TOO_MANY = 'Too many AI lessons requested. Try again later.';
+export const AI_RESTING = 'AI lessons are resting for today. Try again tomorrow.';
+export const AI_UNKNOWN_SUBJECT = 'AI lessons are written for the subjects of the lessons only';
+/**
+ * What the student is told when Gemini wrote nothing; what Gemini said goes to the log only
+ * (its text may be long, technical, or repeat what the prompt held).
+ */
+export const AI_FAILED = 'The AI service could not write this lesson';
+export const AI_BLOCKED = 'The AI service declined to write this lesson';
+export const AI_UNREACHABLE = 'The AI service could not be reached';
+export const AI_LATE = 'The AI service did not answer in time';
+
+const FAILURE_ANSWERS: Record<GeminiFailure['kind'], { status: 502 | 504; message: string }> = {
+  answer: { status: 502, message: AI_FAILED },
+  blocked: { status: 502, message: AI_BLOCKED },
+  unreachable: { status: 502, message: AI_UNREACHABLE },
+  timeout: { status: 504, message: AI_LATE },
+};
 
 /** Most lessons kept at once; the oldest go first. */
 const CACHE_ENTRIES = 1000;
@@ -14,7 +32,7 @@ const CACHE_ENTRIES = 1000;
 export class AiLessonRefusal extends Error {
   override name = 'AiLessonRefusal';
   constructor(
-    readonly statusCode: 429 | 502 | 503 | 504,
+    readonly statusCode: 400 | 429 | 502 | 503 | 504,
     message: string,
     /** Seconds until the account may ask again (429 only). */
     readonly retryAfterSeconds?: number,
@@ -24,19 +42,23 @@ export class AiLessonRefusal extends Error {
 }
 
 /**
- * AI lessons written by Gemini with the server's key. A lesson is kept for the same subject
- * and model for the configured time, and requests for a lesson already being written wait for
- * that one, so a class asking for one subject costs one call. Each account may have a limited
- * number of lessons written per window (lessons served from the cache do not count).
+ * AI lessons written by Gemini with the server's key, on the subjects of the catalogue only
+ * (the distinct categories of its lessons, as the app derives them), so that a prompt never
+ * carries free text and the cache holds at most one lesson per subject and model. A lesson is
+ * kept for the configured time, and requests for a lesson already being written wait for that
+ * one, so a class asking for one subject costs one call. Lessons written (not those served
+ * from the cache) are limited per account, per client address and per day for the whole
+ * server.
  *
  * The cache lives in this process: with several processes on PostgreSQL each keeps its own
- * (at worst one call per process and subject), while the per-account counters are shared
- * through the database.
+ * (at worst one call per process and subject), while the counters are shared through the
+ * database.
  */
 export class AiLessonService {
   private readonly cache = new Map<string, { text: string; expiresAt: number }>();
   private readonly writing = new Map<string, Promise<string>>();
-  private readonly counters = new Map<number, { hits: number; resetsAt: number }>();
+  private readonly hit: Hit;
+  private readonly refund: Refund;
 
   constructor(
     private readonly settings: Settings,
@@ -44,16 +66,25 @@ export class AiLessonService {
     private readonly log: FastifyBaseLogger,
     private readonly clock: Clock = Date.now,
     private readonly fetchImpl: typeof fetch = fetch,
-  ) {}
+  ) {
+    const counters = memoryCounters(clock);
+    const shared = store.hitRateLimit && store.refundRateLimit;
+    this.hit = shared ? store.hitRateLimit!.bind(store) : counters;
+    this.refund = shared ? store.refundRateLimit!.bind(store) : counters.refund;
+  }
 
   get enabled(): boolean {
     return this.settings.geminiApiKey !== null;
   }
 
-  /** A lesson on `subject` for the account, or an AiLessonRefusal. */
-  async lesson(accountId: number, subject: string): Promise<string> {
+  /** A lesson on `subject` for the account at `address`, or an AiLessonRefusal. */
+  async lesson(accountId: number, subject: string, address = ''): Promise<string> {
     const apiKey = this.settings.geminiApiKey;
     if (apiKey === null) throw new AiLessonRefusal(503, AI_NOT_SET_UP);
+    const lessons = await this.store.listLessons();
+    if (!lessons.some((lesson) => lesson.category === subject)) {
+      throw new AiLessonRefusal(400, AI_UNKNOWN_SUBJECT);
+    }
     const model = this.settings.geminiModel;
     const key = JSON.stringify([model, subject]);
 
@@ -77,9 +108,10 @@ export class AiLessonService {
       model,
       baseUrl: this.settings.geminiBaseUrl,
       timeoutMs: this.settings.geminiTimeoutMs,
+      maxAnswerBytes: this.settings.geminiMaxAnswerBytes,
     };
     // Registered before anything is awaited, so that requests arriving meanwhile wait for it.
-    const request = this.count(accountId)
+    const request = this.count(accountId, address)
       .then(() => generateLesson(config, subject, this.fetchImpl))
       .then(
         (text) => {
@@ -89,7 +121,8 @@ export class AiLessonService {
         (error: unknown) => {
           if (error instanceof GeminiFailure) {
             this.log.warn({ kind: error.kind, reason: error.message }, 'AI lesson failed');
-            throw new AiLessonRefusal(error.kind === 'timeout' ? 504 : 502, error.message);
+            const { status, message } = FAILURE_ANSWERS[error.kind];
+            throw new AiLessonRefusal(status, message);
           }
           throw error;
         },
@@ -114,36 +147,39 @@ export class AiLessonService {
     }
   }
 
-  /** Counts one written lesson against the account; refuses when its window is full. */
-  private async count(accountId: number): Promise<void> {
-    const { max, windowMs } = this.settings.aiLessonRateLimit;
-    let current: number;
-    let ttl: number;
-    if (this.store.hitRateLimit) {
-      ({ current, ttl } = await this.store.hitRateLimit(
-        `ai-lesson account:${accountId}`,
-        windowMs,
-      ));
-    } else {
-      const now = this.clock();
-      let counter = this.counters.get(accountId);
-      if (counter === undefined || counter.resetsAt <= now) {
-        if (this.counters.size >= 10_000) this.dropLapsedCounters(now);
-        counter = { hits: 0, resetsAt: now + windowMs };
-        this.counters.set(accountId, counter);
+  /**
+   * Counts one written lesson against the account, then its address, then the server's day
+   * (UTC); refuses at the first that is full, and a refused lesson counts against none of
+   * them (the earlier ones take their hit back).
+   */
+  private async count(accountId: number, address: string): Promise<void> {
+    const { aiLessonRateLimit, aiLessonAddressRateLimit, aiLessonDailyMax } = this.settings;
+    const now = this.clock();
+    const dayEnds = Math.floor(now / 86_400_000 + 1) * 86_400_000;
+    const rules = [
+      { key: `ai-lesson account:${accountId}`, ...aiLessonRateLimit, message: AI_TOO_MANY },
+      {
+        key: counterKey('ai-lesson-address', address),
+        ...aiLessonAddressRateLimit,
+        message: AI_TOO_MANY,
+      },
+      ...(aiLessonDailyMax > 0
+        ? [
+            {
+              key: `ai-lesson-day:${new Date(now).toISOString().slice(0, 10)}`,
+              max: aiLessonDailyMax,
+              windowMs: dayEnds - now,
+              message: AI_RESTING,
+            },
+          ]
+        : []),
+    ];
+    for (const [index, rule] of rules.entries()) {
+      const { current, ttl } = await this.hit(rule.key, rule.windowMs);
+      if (current > rule.max) {
+        for (const earlier of rules.slice(0, index)) await this.refund(earlier.key);
+        throw new AiLessonRefusal(429, rule.message, Math.max(1, Math.ceil(ttl / 1000)));
       }
-      counter.hits += 1;
-      current = counter.hits;
-      ttl = counter.resetsAt - now;
-    }
-    if (current > max) {
-      throw new AiLessonRefusal(429, AI_TOO_MANY, Math.max(1, Math.ceil(ttl / 1000)));
-    }
-  }
-
-  private dropLapsedCounters(now: number): void {
-    for (const [id, counter] of this.counters) {
-      if (counter.resetsAt <= now) this.counters.delete(id);
     }
   }
 }

@@ -1,12 +1,59 @@
+import { createRequire } from 'node:module';
+
 /**
  * What a new account's e-mail and name may hold beyond their shape: no invisible formatting
  * characters, no compatibility look-alikes, and no mixing of alphabets within one part of an
  * address. These make two addresses that read the same on screen (a board post's sender)
  * impossible to register apart. They apply at sign-up only; existing accounts are unaffected.
+ *
+ * Beyond these, sign-up compares the address's confusable skeleton (`emailSkeleton`) with
+ * those of every account and administrator, which catches look-alikes made of characters
+ * that pass each rule on its own (a small capital, a dotless i, a whole part in Cyrillic).
  */
 
-/** Unicode format characters (Cf): zero-width spaces and joiners, bidi controls, soft hyphens. */
-const FORMAT = /\p{Cf}/u;
+/**
+ * Unicode format characters (Cf: zero-width spaces and joiners, bidi controls, soft hyphens)
+ * and every other default-ignorable code point, which renderers draw as nothing: the
+ * combining grapheme joiner, variation selectors, Hangul fillers.
+ */
+const FORMAT = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+/**
+ * Unicode's recommended confusable mapping (confusables.txt of UTS #39), as the unhomoglyph
+ * package ships it: each source character with the prototype it is drawn like.
+ */
+const PROTOTYPES: Readonly<Record<string, string>> = (() => {
+  const data: unknown = createRequire(import.meta.url)('unhomoglyph/data.json');
+  if (typeof data !== 'object' || data === null || Object.keys(data).length < 1000) {
+    throw new Error('The confusables table (unhomoglyph/data.json) is missing or malformed');
+  }
+  return data as Record<string, string>;
+})();
+
+/**
+ * The text with its look-alikes made equal: NFKC, full case folding, default-ignorable code
+ * points removed, then the UTS #39 skeleton (NFD, each character replaced by its prototype,
+ * NFD again). Two texts that read the same on screen have the same skeleton; the skeleton
+ * itself is for comparing, not for showing.
+ */
+export function textSkeleton(text: string): string {
+  const folded = text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  let skeleton = '';
+  for (const char of folded.replace(IGNORABLE, '').normalize('NFD')) {
+    skeleton += Object.hasOwn(PROTOTYPES, char) ? PROTOTYPES[char] : char;
+  }
+  return skeleton.normalize('NFD');
+}
+
+/**
+ * The skeleton an e-mail address is compared by at sign-up: the trimmed address's
+ * `textSkeleton`, with the trailing dots of the domain (a fully qualified name, the same
+ * mailbox) removed.
+ */
+export function emailSkeleton(email: string): string {
+  return textSkeleton(email.trim()).replace(/\.+$/u, '');
+}
 
 export const FORMAT_IN_NAME = 'Full name must not contain invisible or text-direction characters';
 export const FORMAT_IN_EMAIL =

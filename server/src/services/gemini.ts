@@ -32,6 +32,8 @@ export interface GeminiConfig {
   /** Scheme, host and port of the service, without a trailing slash. */
   baseUrl: string;
   timeoutMs: number;
+  /** The most bytes of an answer read; a longer answer is a failure, and no more is read. */
+  maxAnswerBytes: number;
 }
 
 /**
@@ -42,7 +44,7 @@ export interface GeminiConfig {
 export class GeminiFailure extends Error {
   override name = 'GeminiFailure';
   constructor(
-    readonly kind: 'unreachable' | 'timeout' | 'answer',
+    readonly kind: 'unreachable' | 'timeout' | 'answer' | 'blocked',
     message: string,
   ) {
     super(message);
@@ -84,7 +86,10 @@ export async function generateLesson(
 ): Promise<string> {
   const url = `${config.baseUrl}/${GEMINI_API_VERSION}/${modelResource(config.model)}:generateContent`;
   const body = { contents: [{ role: 'user', parts: [{ text: lessonPrompt(subject) }] }] };
-  const signal = AbortSignal.timeout(config.timeoutMs);
+  const timeout = AbortSignal.timeout(config.timeoutMs);
+  // Aborted too when the answer runs past its bound, which stops the download.
+  const cut = new AbortController();
+  const signal = AbortSignal.any([timeout, cut.signal]);
   const hide = (text: string) => hideKey(text, config.apiKey);
   let status: number;
   let text: string;
@@ -96,9 +101,18 @@ export async function generateLesson(
       signal,
     });
     status = response.status;
-    text = await response.text();
+    const read = await readBounded(response, config.maxAnswerBytes);
+    if (read === undefined) {
+      cut.abort();
+      throw new GeminiFailure(
+        'answer',
+        `Gemini's answer (status ${status}) is longer than ${config.maxAnswerBytes} bytes`,
+      );
+    }
+    text = read;
   } catch (error) {
-    if (signal.aborted) {
+    if (error instanceof GeminiFailure) throw error;
+    if (timeout.aborted) {
       throw new GeminiFailure(
         'timeout',
         `Gemini did not answer within ${Number((config.timeoutMs / 1000).toFixed(1))} s`,
@@ -132,7 +146,7 @@ function answerText(response: GenerateContentResponse): string {
       typeof feedback.blockReasonMessage === 'string' && feedback.blockReasonMessage !== ''
         ? `: ${feedback.blockReasonMessage}`
         : '';
-    throw new GeminiFailure('answer', `Response was blocked${reason}${message}`);
+    throw new GeminiFailure('blocked', `Response was blocked${reason}${message}`);
   }
   if (!candidate) return NO_CONTENT_TEXT;
   const reason = candidate.finishReason;
@@ -141,7 +155,7 @@ function answerText(response: GenerateContentResponse): string {
       typeof candidate.finishMessage === 'string' && candidate.finishMessage !== ''
         ? `: ${candidate.finishMessage}`
         : '';
-    throw new GeminiFailure('answer', `Candidate was blocked due to ${reason}${message}`);
+    throw new GeminiFailure('blocked', `Candidate was blocked due to ${reason}${message}`);
   }
   const parts = Array.isArray(candidate.content?.parts) ? candidate.content.parts : [];
   const text = parts
@@ -149,6 +163,28 @@ function answerText(response: GenerateContentResponse): string {
     .map((part) => part.text as string)
     .join('');
   return text === '' ? NO_CONTENT_TEXT : text;
+}
+
+/**
+ * The body of an answer as text (UTF-8), read as it streams in; undefined as soon as it is
+ * longer than `maxBytes`, with the rest left unread.
+ */
+async function readBounded(response: Response, maxBytes: number): Promise<string | undefined> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** "400 INVALID_ARGUMENT: API key not valid..." from Google's error object, else the body. */

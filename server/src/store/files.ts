@@ -77,8 +77,12 @@ export class PdfFileStore implements FileStore {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'pdfs');
     this.tempDir = path.join(dataDir, 'tmp');
-    fs.mkdirSync(this.dir, { recursive: true });
-    fs.mkdirSync(this.tempDir, { recursive: true });
+    // Owner-only whatever the umask (as the files in them); folders left looser by an
+    // earlier start are made so too.
+    for (const dir of [this.dir, this.tempDir]) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    }
   }
 
   private pathOf(name: string): string {

@@ -280,4 +280,33 @@ export const migrations: Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION bump_version('sessions');
     `,
   },
+  {
+    version: 7,
+    name: 'confusable skeletons of account e-mails; the devices each account signed in from',
+    // The skeleton is filled in by the server at its start (it is computed by the server, not
+    // in SQL) for the accounts stored before; sign-up looks new addresses up by it. A device
+    // token is stored only as its hash, once per account it signed in to.
+    sqlite: `
+      ALTER TABLE accounts ADD COLUMN email_skeleton TEXT;
+      CREATE INDEX accounts_skeleton ON accounts (email_skeleton);
+      CREATE TABLE sign_in_devices (
+        token_hash TEXT NOT NULL,
+        account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        last_seen  TEXT NOT NULL,
+        PRIMARY KEY (token_hash, account_id)
+      ) STRICT;
+      CREATE INDEX sign_in_devices_account ON sign_in_devices (account_id, last_seen);
+    `,
+    postgres: `
+      ALTER TABLE accounts ADD COLUMN email_skeleton text;
+      CREATE INDEX accounts_skeleton ON accounts (email_skeleton);
+      CREATE TABLE sign_in_devices (
+        token_hash text NOT NULL,
+        account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        last_seen  timestamptz NOT NULL,
+        PRIMARY KEY (token_hash, account_id)
+      );
+      CREATE INDEX sign_in_devices_account ON sign_in_devices (account_id, last_seen);
+    `,
+  },
 ];

@@ -73,8 +73,10 @@ async function session(server: TestServer, pdfs: { notes: Uint8Array; quiz: Uint
     url: '/login',
     payload: { email: 'ada@school.test', password: 'analytical' },
   });
-  const token: string = login.json().token;
-  answers.push(`login | ${login.statusCode} | ${login.body.replace(token, '<token>')}`);
+  const { token, deviceToken } = login.json<{ token: string; deviceToken: string }>();
+  answers.push(
+    `login | ${login.statusCode} | ${login.body.replace(token, '<token>').replace(deviceToken, '<device>')}`,
+  );
   const asStudent = { authorization: `Bearer ${token}` };
 
   await upload('upload cells', form('Cells', 'Biology', pdfs.quiz));

@@ -110,8 +110,8 @@ export async function openPostgresStorage(
     account: NewAccount,
   ): Promise<Account> => {
     const { rows } = await client.query<AccountRow>(
-      `INSERT INTO accounts (email, email_key, fullname, password_hash, role, session_email, source, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING *`,
+      `INSERT INTO accounts (email, email_key, fullname, password_hash, role, session_email, source, created_at, email_skeleton)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
       [
         account.email,
         account.emailKey,
@@ -121,6 +121,7 @@ export async function openPostgresStorage(
         account.sessionEmail,
         account.source,
         now(),
+        account.emailSkeleton,
       ],
     );
     return toAccount(rows[0]!);
@@ -216,6 +217,13 @@ export async function openPostgresStorage(
       return { current: rows[0]!.hits, ttl: rows[0]!.ttl };
     },
 
+    async refundRateLimit(key: string): Promise<void> {
+      await query(
+        'UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND hits > 0 AND resets_at > clock_timestamp()',
+        [key],
+      );
+    },
+
     async createAccount(account) {
       try {
         return await insertAccount(pool, account);
@@ -230,6 +238,55 @@ export async function openPostgresStorage(
         emailKey,
       ]);
       return rows[0] && toAccount(rows[0]);
+    },
+    async findAccountByEmailSkeleton(skeleton) {
+      if (hasNul(skeleton)) return undefined;
+      const rows = await query<AccountRow>(
+        'SELECT * FROM accounts WHERE email_skeleton = $1 ORDER BY id LIMIT 1',
+        [skeleton],
+      );
+      return rows[0] && toAccount(rows[0]);
+    },
+    async backfillEmailSkeletons(skeletonOf) {
+      const rows = await query<{ id: number; email: string }>(
+        'SELECT id, email FROM accounts WHERE email_skeleton IS NULL',
+      );
+      if (rows.length === 0) return 0;
+      await query(
+        `UPDATE accounts AS a SET email_skeleton = s.skeleton
+           FROM unnest($1::bigint[], $2::text[]) AS s (id, skeleton)
+          WHERE a.id = s.id AND a.email_skeleton IS NULL`,
+        [rows.map((row) => row.id), rows.map((row) => skeletonOf(row.email))],
+      );
+      return rows.length;
+    },
+    async isKnownDevice(tokenHash, accountId) {
+      const rows = await query(
+        'SELECT 1 FROM sign_in_devices WHERE token_hash = $1 AND account_id = $2',
+        [tokenHash, accountId],
+      );
+      return rows.length > 0;
+    },
+    async isIssuedDevice(tokenHash) {
+      const rows = await query('SELECT 1 FROM sign_in_devices WHERE token_hash = $1 LIMIT 1', [
+        tokenHash,
+      ]);
+      return rows.length > 0;
+    },
+    async rememberDevice(tokenHash, accountId, at, staleBefore, keep) {
+      await transaction(pool, async (client) => {
+        await client.query(
+          `INSERT INTO sign_in_devices (token_hash, account_id, last_seen) VALUES ($1, $2, $3)
+           ON CONFLICT (token_hash, account_id) DO UPDATE SET last_seen = excluded.last_seen`,
+          [tokenHash, accountId, at],
+        );
+        await client.query(
+          `DELETE FROM sign_in_devices WHERE account_id = $1 AND (last_seen < $2 OR token_hash NOT IN
+             (SELECT token_hash FROM sign_in_devices WHERE account_id = $1
+               ORDER BY last_seen DESC LIMIT $3))`,
+          [accountId, staleBefore, keep],
+        );
+      });
     },
     async listAdmins() {
       const rows = await query<AccountRow>(
@@ -272,7 +329,7 @@ export async function openPostgresStorage(
           }
           await client.query(
             `UPDATE accounts SET email = $1, fullname = $2, password_hash = $3, role = $4,
-               session_email = $5, source = $6 WHERE id = $7`,
+               session_email = $5, source = $6, email_skeleton = $8 WHERE id = $7`,
             [
               admin.email,
               admin.fullname,
@@ -281,6 +338,7 @@ export async function openPostgresStorage(
               admin.sessionEmail,
               admin.source,
               existing.id,
+              admin.emailSkeleton,
             ],
           );
           listed.add(existing.id);

@@ -49,7 +49,7 @@ export const DATABASE_FILE = 'quillory.sqlite';
 
 /** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   const created = !fs.existsSync(file);
   // Owner-only, as the PDFs: SQLite gives its -wal and -shm files the database file's mode.
@@ -66,15 +66,39 @@ export function openSqliteStore(dataDir: string): Store {
 
   const q = {
     insertAccount: db.prepare<NewAccount & { createdAt: string }>(
-      `INSERT INTO accounts (email, email_key, fullname, password_hash, role, session_email, source, created_at)
-       VALUES (@email, @emailKey, @fullname, @passwordHash, @role, @sessionEmail, @source, @createdAt)`,
+      `INSERT INTO accounts (email, email_key, email_skeleton, fullname, password_hash, role, session_email, source, created_at)
+       VALUES (@email, @emailKey, @emailSkeleton, @fullname, @passwordHash, @role, @sessionEmail, @source, @createdAt)`,
     ),
     accountById: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
     accountByKey: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
+    accountBySkeleton: db.prepare<[string], AccountRow>(
+      'SELECT * FROM accounts WHERE email_skeleton = ? ORDER BY id LIMIT 1',
+    ),
+    withoutSkeleton: db.prepare<[], { id: number; email: string }>(
+      'SELECT id, email FROM accounts WHERE email_skeleton IS NULL',
+    ),
+    setSkeleton: db.prepare<[string, number]>(
+      'UPDATE accounts SET email_skeleton = ? WHERE id = ?',
+    ),
+    knownDevice: db.prepare<[string, number], { one: number }>(
+      'SELECT 1 AS one FROM sign_in_devices WHERE token_hash = ? AND account_id = ?',
+    ),
+    issuedDevice: db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM sign_in_devices WHERE token_hash = ? LIMIT 1',
+    ),
+    rememberDevice: db.prepare<[string, number, string]>(
+      `INSERT INTO sign_in_devices (token_hash, account_id, last_seen) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, account_id) DO UPDATE SET last_seen = excluded.last_seen`,
+    ),
+    forgetDevices: db.prepare<[number, string, number, number]>(
+      `DELETE FROM sign_in_devices WHERE account_id = ? AND (last_seen < ? OR token_hash NOT IN
+         (SELECT token_hash FROM sign_in_devices WHERE account_id = ? ORDER BY last_seen DESC LIMIT ?))`,
+    ),
     updateHash: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     takeOverAccount: db.prepare<NewAccount & { id: number }>(
-      `UPDATE accounts SET email = @email, fullname = @fullname, password_hash = @passwordHash,
-         role = @role, session_email = @sessionEmail, source = @source WHERE id = @id`,
+      `UPDATE accounts SET email = @email, email_skeleton = @emailSkeleton, fullname = @fullname,
+         password_hash = @passwordHash, role = @role, session_email = @sessionEmail,
+         source = @source WHERE id = @id`,
     ),
     configuredAdmins: db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE source = 'config'"),
     admins: db.prepare<[], AccountRow>("SELECT * FROM accounts WHERE role = 'admin' ORDER BY id"),
@@ -263,6 +287,30 @@ export function openSqliteStore(dataDir: string): Store {
     async findAccountByEmailKey(emailKey) {
       const row = q.accountByKey.get(emailKey);
       return row && toAccount(row);
+    },
+    async findAccountByEmailSkeleton(skeleton) {
+      const row = q.accountBySkeleton.get(skeleton);
+      return row && toAccount(row);
+    },
+    async backfillEmailSkeletons(skeletonOf) {
+      const rows = q.withoutSkeleton.all();
+      if (rows.length === 0) return 0;
+      db.transaction(() => {
+        for (const row of rows) q.setSkeleton.run(skeletonOf(row.email), row.id);
+      })();
+      return rows.length;
+    },
+    async isKnownDevice(tokenHash, accountId) {
+      return q.knownDevice.get(tokenHash, accountId) !== undefined;
+    },
+    async isIssuedDevice(tokenHash) {
+      return q.issuedDevice.get(tokenHash) !== undefined;
+    },
+    async rememberDevice(tokenHash, accountId, at, staleBefore, keep) {
+      db.transaction(() => {
+        q.rememberDevice.run(tokenHash, accountId, at);
+        q.forgetDevices.run(accountId, staleBefore, accountId, keep);
+      })();
     },
     async listAdmins() {
       return q.admins.all().map(toAccount);

@@ -27,7 +27,10 @@ export interface Account {
   createdAt: string;
 }
 
-export type NewAccount = Omit<Account, 'id' | 'createdAt'>;
+export type NewAccount = Omit<Account, 'id' | 'createdAt'> & {
+  /** The e-mail's confusable skeleton, which sign-up compares new addresses by. */
+  emailSkeleton: string;
+};
 
 export interface StoredFile {
   /** Server-generated name inside the file store. */
@@ -138,10 +141,34 @@ export interface Store {
    * single process leave it out, and the counters stay in that process's memory.
    */
   hitRateLimit?(key: string, windowMs: number): Promise<RateLimitHit>;
+  /** Takes back one hit of a counter's current window (an attempt refused by a later rule). */
+  refundRateLimit?(key: string): Promise<void>;
 
   /** Inserts an account; null when the e-mail key is taken. */
   createAccount(account: NewAccount): Promise<Account | null>;
   findAccountByEmailKey(emailKey: string): Promise<Account | undefined>;
+  /** An account whose e-mail has this confusable skeleton, if any (an index look-up). */
+  findAccountByEmailSkeleton(skeleton: string): Promise<Account | undefined>;
+  /**
+   * Fills in the skeleton of every account stored without one (before skeletons were kept);
+   * answers how many it filled in.
+   */
+  backfillEmailSkeletons(skeletonOf: (email: string) => string): Promise<number>;
+  /** Whether a device token (its hash) was given at an earlier sign-in to the account. */
+  isKnownDevice(tokenHash: string, accountId: number): Promise<boolean>;
+  /** Whether the device token (its hash) was given at an earlier sign-in to any account. */
+  isIssuedDevice(tokenHash: string): Promise<boolean>;
+  /**
+   * Records a sign-in to the account from the device at `at`, and forgets the account's
+   * devices not seen since `staleBefore` and all but its `keep` latest.
+   */
+  rememberDevice(
+    tokenHash: string,
+    accountId: number,
+    at: string,
+    staleBefore: string,
+    keep: number,
+  ): Promise<void>;
   /** Every administrator account (configured or seeded), oldest first. */
   listAdmins(): Promise<Account[]>;
   updatePasswordHash(accountId: number, passwordHash: string): Promise<void>;

@@ -48,6 +48,11 @@ export type GeminiAnswer =
   | { kind: 'empty'; delayMs?: number }
   /** any status and body, sent as given (a 500 page, a body that is not JSON) */
   | { kind: 'raw'; status: number; contentType: string; body: string; delayMs?: number }
+  /**
+   * a lesson whose text part is long enough for the JSON body to be `bytes` long, streamed
+   * in pieces as the client reads (never held whole): an answer past any sane bound
+   */
+  | { kind: 'large'; bytes: number; delayMs?: number }
   /** never answers; the connection stays open until the stub closes */
   | { kind: 'hang' };
 
@@ -300,6 +305,9 @@ function answerWith(answer: GeminiAnswer, body: GenerateContentBody, res: Server
       res.writeHead(answer.status, { 'Content-Type': answer.contentType });
       res.end(answer.body);
       return;
+    case 'large':
+      void sendLarge(res, answer.bytes);
+      return;
     case 'hang':
       return;
   }
@@ -318,6 +326,38 @@ function candidateAnswer(parts: unknown[], finishReason: string) {
     usageMetadata: { promptTokenCount: 30, candidatesTokenCount: 200, totalTokenCount: 230 },
     modelVersion: 'gemini-pro',
   };
+}
+
+/**
+ * A candidate answer of about `bytes` bytes of JSON: the start of the answer, the text part
+ * in 64 KiB pieces written as the client takes them, then its end. Stops when the client
+ * goes away.
+ */
+async function sendLarge(res: ServerResponse, bytes: number): Promise<void> {
+  const whole = JSON.stringify(candidateAnswer([{ text: '\u0000' }], 'STOP'));
+  const [head, tail] = whole.split('\\u0000') as [string, string];
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+  const piece = 'Fun fact. '.repeat(6554).slice(0, 65_536);
+  let left = Math.max(0, bytes - head.length - tail.length);
+  if (!res.write(head)) await drained(res);
+  while (left > 0 && !res.destroyed) {
+    const text = left >= piece.length ? piece : piece.slice(0, left);
+    left -= text.length;
+    if (!res.write(text)) await drained(res);
+  }
+  if (!res.destroyed) res.end(tail);
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function googleError(code: number, message: string, status: string) {
