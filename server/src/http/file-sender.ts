@@ -5,14 +5,25 @@ import { promisify } from 'node:util';
 const read = promisify(fs.read);
 const close = promisify(fs.close);
 
-/** Bytes per read: large reads go from the file into the socket with few system calls. */
+/** Bytes per read at most: large reads go from the file into the socket with few system calls. */
 export const SEND_READ_BYTES = 1024 * 1024;
+/** Bytes per read and per write for a client that takes them slowly, and at the start. */
+export const SEND_SMALL_BYTES = 64 * 1024;
+/** A write the socket takes within this grows the pieces; one slower than SLOW_MS shrinks them. */
+const FAST_MS = 20;
+const SLOW_MS = 250;
 
 /**
- * A file (or the inclusive byte range [start, end] of it) sent into a response: read in large
+ * A file (or the inclusive byte range [start, end] of it) sent into a response: read in
  * pieces straight into the socket, through two buffers that are used again as soon as the
- * socket has taken their bytes, so a download of any size allocates 2 MiB once (no garbage to
- * collect per piece). The next piece is read while the last one is written.
+ * socket has taken their bytes (no garbage to collect per piece). The next piece is read while
+ * the last one is written.
+ *
+ * The pieces follow the client: they start at 64 KiB and double while the socket takes each
+ * one at once, up to 1 MiB (few system calls for a fast client); a write that takes long sends
+ * the rest in 64 KiB steps from 64 KiB buffers. So a slow client holds 128 KiB, not 2 MiB, and
+ * each write it completes is progress the server can see (a connection whose writes stop
+ * completing is cut, `http/client-limits.ts`).
  *
  * It is a Readable only for the framework that sends it: piping it is what starts the
  * sending (`pipe` is that loop), and it ends or fails like any stream. Nothing else may read
@@ -20,10 +31,13 @@ export const SEND_READ_BYTES = 1024 * 1024;
  * so that a file that cannot be read is still answered with a clean error.
  */
 export class FileSender extends Readable {
-  private readonly buffers: Buffer[];
+  private readonly buffers: Buffer[] = [];
   private first: { bytes: number } | undefined;
   private position: number;
   private fdClosed = false;
+  /** The size of the next read and write. */
+  private size: number;
+  private readonly largest: number;
 
   private constructor(
     private readonly fd: number,
@@ -31,9 +45,25 @@ export class FileSender extends Readable {
     private readonly end: number,
   ) {
     super();
-    const size = Math.max(1, Math.min(SEND_READ_BYTES, end - start + 1));
-    this.buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+    this.largest = Math.max(1, Math.min(SEND_READ_BYTES, end - start + 1));
+    this.size = Math.min(SEND_SMALL_BYTES, this.largest);
     this.position = start;
+  }
+
+  /** The buffer for the next read, of the current size (a new one when the size changed). */
+  private bufferFor(index: number): Buffer {
+    let buffer = this.buffers[index];
+    if (buffer === undefined || buffer.length !== this.size) {
+      buffer = Buffer.allocUnsafeSlow(this.size);
+      this.buffers[index] = buffer;
+    }
+    return buffer;
+  }
+
+  /** Grows the pieces after a write the socket took at once; shrinks them after a slow one. */
+  private adapt(elapsedMs: number): void {
+    if (elapsedMs <= FAST_MS) this.size = Math.min(this.size * 2, this.largest);
+    else if (elapsedMs >= SLOW_MS) this.size = Math.min(SEND_SMALL_BYTES, this.largest);
   }
 
   /**
@@ -63,7 +93,7 @@ export class FileSender extends Readable {
   }
 
   private async readInto(index: number): Promise<number> {
-    const buffer = this.buffers[index]!;
+    const buffer = this.bufferFor(index);
     const wanted = Math.min(buffer.length, this.end - this.position + 1);
     if (wanted <= 0) return 0;
     const { bytesRead } = await read(this.fd, buffer, 0, wanted, this.position);
@@ -100,20 +130,26 @@ export class FileSender extends Readable {
       this.first = undefined;
       while (bytes > 0) {
         const piece = this.buffers[index]!.subarray(0, bytes);
-        // A write fails only when the connection is gone: that stops the sending, as a close.
-        const written = new Promise<'written' | 'closed'>((resolve) => {
-          destination.write(piece, (error) => resolve(error ? 'closed' : 'written'));
-        });
         // The next piece goes into the other buffer while this one is written; this buffer is
         // used again only once the socket has taken its bytes.
         index = 1 - index;
         next = this.readInto(index);
         next.catch(() => {});
-        if ((await Promise.race([written, closed])) === 'closed' || this.destroyed) {
-          await next.catch(() => {});
-          await this.release();
-          if (!this.destroyed) this.destroy();
-          return;
+        for (let offset = 0; offset < piece.length;) {
+          const step = piece.subarray(offset, offset + this.size);
+          const started = Date.now();
+          // A write fails only when the connection is gone: that stops the sending, as a close.
+          const written = new Promise<'written' | 'closed'>((resolve) => {
+            destination.write(step, (error) => resolve(error ? 'closed' : 'written'));
+          });
+          if ((await Promise.race([written, closed])) === 'closed' || this.destroyed) {
+            await next.catch(() => {});
+            await this.release();
+            if (!this.destroyed) this.destroy();
+            return;
+          }
+          offset += step.length;
+          this.adapt(Date.now() - started);
         }
         bytes = await next;
       }
