@@ -74,7 +74,14 @@ export class PdfFileStore implements FileStore {
   readonly dir: string;
   readonly tempDir: string;
 
-  constructor(dataDir: string) {
+  /**
+   * @param sweepMinAgeMs the start-up sweep leaves files younger than this (0: none), for a
+   *   folder other processes write into too
+   */
+  constructor(
+    dataDir: string,
+    private readonly sweepMinAgeMs = 0,
+  ) {
     this.dir = path.join(dataDir, 'pdfs');
     this.tempDir = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.dir, { recursive: true });
@@ -135,19 +142,33 @@ export class PdfFileStore implements FileStore {
     return fs.createReadStream(this.pathOf(name), { ...range, highWaterMark: 256 * 1024 });
   }
 
+  /** Whether a file is old enough for the sweep (missing files are not). */
+  private async oldEnough(file: string): Promise<boolean> {
+    if (this.sweepMinAgeMs === 0) return true;
+    try {
+      return Date.now() - (await fsp.lstat(file)).mtimeMs >= this.sweepMinAgeMs;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Start-up housekeeping: removes temporary files left by an interrupted upload and stored
-   * files no lesson references (a crash between moving a file in and recording it).
+   * files no lesson references (a crash between moving a file in and recording it). In a
+   * folder shared with other processes, only files older than the longest upload.
    */
   async sweep(referenced: Set<string>): Promise<number> {
     let removed = 0;
     for (const entry of await fsp.readdir(this.tempDir)) {
-      await fsp.rm(path.join(this.tempDir, entry), { force: true, recursive: true });
+      const file = path.join(this.tempDir, entry);
+      if (!(await this.oldEnough(file))) continue;
+      await fsp.rm(file, { force: true, recursive: true });
       removed += 1;
     }
     for (const entry of await fsp.readdir(this.dir)) {
-      if (STORED_NAME.test(entry) && !referenced.has(entry)) {
-        await fsp.rm(path.join(this.dir, entry), { force: true });
+      const file = path.join(this.dir, entry);
+      if (STORED_NAME.test(entry) && !referenced.has(entry) && (await this.oldEnough(file))) {
+        await fsp.rm(file, { force: true });
         removed += 1;
       }
     }
