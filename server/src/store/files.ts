@@ -58,6 +58,16 @@ export function pdfInspector(
   return { stream, hash, size: () => size };
 }
 
+/** Forces a folder's entries (a file renamed or written into it) to disk. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function tempPathOf(file: ReceivedFile): string {
   if (!('tempPath' in file) || typeof file.tempPath !== 'string') {
     throw new Error('not a file received by this store');
@@ -100,7 +110,9 @@ export class PdfFileStore implements FileStore {
   async receive(source: Readable, maxBytes: number, label: string): Promise<TempFile> {
     const tempPath = path.join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
     const inspect = pdfInspector(maxBytes, label);
-    const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+    // Flushed to disk before it is closed: once it is moved in and its lesson recorded, the
+    // bytes are on disk.
+    const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
     try {
       await pipeline(source, inspect.stream, out);
     } catch (error) {
@@ -113,18 +125,24 @@ export class PdfFileStore implements FileStore {
     return { tempPath, size: inspect.size(), sha256: inspect.hash.digest('hex') };
   }
 
-  /** Moves a received file into the store under a new generated name. */
+  /**
+   * Moves a received file (its bytes synced already) into the store under a new generated
+   * name, and syncs the folder, so the file is on disk under that name before the row that
+   * names it is committed.
+   */
   async commit(file: ReceivedFile): Promise<StoredFile> {
     const name = newStoredName();
     await fsp.rename(tempPathOf(file), this.pathOf(name));
+    await syncFolder(this.dir);
     return { name, size: file.size, sha256: file.sha256 };
   }
 
-  /** Writes bytes straight into the store (seeding and tests); they must be a PDF. */
+  /** Writes bytes straight into the store (seeding and tests), synced; they must be a PDF. */
   async write(bytes: Uint8Array): Promise<StoredFile> {
     if (!looksLikePdf(bytes)) throw new FileRefusedError('not-pdf', 'not a PDF file');
     const name = newStoredName();
-    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600 });
+    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600, flush: true });
+    await syncFolder(this.dir);
     return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
   }
 

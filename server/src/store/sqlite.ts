@@ -46,8 +46,13 @@ function migrate(db: Database.Database, list: Migration[]): void {
 
 export const DATABASE_FILE = 'quillory.sqlite';
 
+export interface SqliteOptions {
+  /** How commits reach the disk: FULL (the default) syncs each one. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const created = !fs.existsSync(file);
@@ -58,7 +63,11 @@ export function openSqliteStore(dataDir: string): Store {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Commits answer clients (a post, a sign-in, an upload, a deletion): FULL syncs the
+  // write-ahead log at each commit, so what was acknowledged survives a power cut, not only a
+  // crash of the process (which NORMAL already survives). NORMAL only for the benchmark that
+  // measures the difference.
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
