@@ -140,45 +140,44 @@ it.skipIf(!traced)(
       .poll(() => /rename\S*\(.*\.part", .*\/pdfs\//.test(fs.readFileSync(log, 'utf8')))
       .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const uploadCalls = calls(fs.readFileSync(log, 'utf8')).slice(before);
 
-    // The file descriptors each path was opened as, in this stretch of calls.
-    const fdsOf = (pattern: RegExp) =>
-      new Set(
-        uploadCalls
-          .filter((entry) => entry.call === 'openat' && pattern.test(entry.args))
-          .map((entry) => entry.result),
-      );
-    const position = (predicate: (entry: Call) => boolean) => uploadCalls.findIndex(predicate);
-    const syncOf = (fds: Set<string>) => (entry: Call) =>
-      (entry.call === 'fsync' || entry.call === 'fdatasync') &&
-      fds.has(entry.args.split(',')[0]!.trim());
-
-    const partFds = fdsOf(/\/tmp\/[0-9a-f]{32}\.part"/);
-    const folderFds = fdsOf(/\/pdfs"/);
-    const walFds = new Set([
-      ...fdsOf(/quillory\.sqlite-wal"/),
-      // The log may have been opened at start-up, before this stretch.
-      ...calls(fs.readFileSync(log, 'utf8'))
-        .slice(0, before)
-        .filter((entry) => entry.call === 'openat' && /quillory\.sqlite-wal"/.test(entry.args))
-        .map((entry) => entry.result),
-    ]);
-    const fileSynced = position(syncOf(partFds));
-    const renamed = position(
-      (entry) => entry.call.startsWith('rename') && /\.part".*\/pdfs\//.test(entry.args),
+    // What each sync was of: the path its descriptor was last opened as.
+    const all = calls(fs.readFileSync(log, 'utf8'));
+    const opened = new Map<string, string>();
+    const synced: Array<string | null> = all.map((entry) => {
+      if (entry.call === 'openat') opened.set(entry.result, entry.args.split(',')[1] ?? '');
+      if (entry.call !== 'fsync' && entry.call !== 'fdatasync') return null;
+      return opened.get(entry.args.split(',')[0]!.trim()) ?? '';
+    });
+    const after = (from: number, predicate: (index: number) => boolean) =>
+      all.findIndex((_entry, index) => index > from && predicate(index));
+    const syncOf = (pattern: RegExp) => (index: number) => pattern.test(synced[index] ?? '\0');
+    const fileSynced = after(before - 1, syncOf(/\/tmp\/[0-9a-f]{32}\.part"$/));
+    const renamed = after(
+      before - 1,
+      (index) =>
+        all[index]!.call.startsWith('rename') && /\.part".*\/pdfs\//.test(all[index]!.args),
     );
-    const folderSynced = position(syncOf(folderFds));
-    const walSynced = uploadCalls.findIndex(
-      (entry, index) => index > folderSynced && syncOf(walFds)(entry),
-    );
-    expect(fileSynced).toBeGreaterThanOrEqual(0);
+    const folderSynced = after(renamed, syncOf(/\/pdfs"$/));
+    const walSynced = after(folderSynced, syncOf(/quillory\.sqlite-wal"$/));
+    expect(fileSynced).toBeGreaterThanOrEqual(before);
     expect(renamed).toBeGreaterThan(fileSynced);
     expect(folderSynced).toBeGreaterThan(renamed);
     expect(walSynced).toBeGreaterThan(folderSynced);
 
     // Each acknowledged post synced the log.
-    const walSyncs = () => calls(fs.readFileSync(log, 'utf8')).filter(syncOf(walFds)).length;
+    const walSyncs = () => {
+      const entries = calls(fs.readFileSync(log, 'utf8'));
+      const paths = new Map<string, string>();
+      let count = 0;
+      for (const entry of entries) {
+        if (entry.call === 'openat') paths.set(entry.result, entry.args.split(',')[1] ?? '');
+        else if (/quillory\.sqlite-wal"$/.test(paths.get(entry.args.split(',')[0]!.trim()) ?? '')) {
+          count += 1;
+        }
+      }
+      return count;
+    };
     const syncsBefore = walSyncs();
     for (let n = 0; n < 3; n += 1) {
       const post = await fetch(`${url}/send_message`, {
