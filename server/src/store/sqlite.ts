@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChangeFeed, pollChanges } from './changes';
+import { isNoSpace } from './errors';
 import { migrations, type Migration } from './migrations';
+import { ReservedSpace } from './reserved-space';
 import {
   toAccount,
   toLesson,
@@ -71,6 +73,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
+  // The ways out (a sign-out, a deletion, a sign-in's session) get through on a full disk.
+  const reserve = new ReservedSpace(dataDir);
+  const essential = <T>(write: () => T): T => reserve.whenFull(write, isNoSpace);
 
   const q = {
     insertAccount: db.prepare<NewAccount & { createdAt: string }>(
@@ -278,7 +283,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
 
     async createSession(tokenHash, accountId, expiresAt, createdAt) {
-      q.insertSession.run(tokenHash, accountId, createdAt, expiresAt);
+      essential(() => q.insertSession.run(tokenHash, accountId, createdAt, expiresAt));
     },
     async findSession(tokenHash, at): Promise<SessionInfo | undefined> {
       const row = q.session.get(tokenHash, at);
@@ -288,7 +293,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       q.renewSession.run(expiresAt, tokenHash, expiresAt);
     },
     async deleteSession(tokenHash) {
-      q.deleteSession.run(tokenHash);
+      essential(() => q.deleteSession.run(tokenHash));
     },
     async deleteExpiredSessions(at) {
       return q.deleteExpired.run(at).changes;
@@ -305,7 +310,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return putLesson(input);
     },
     async deleteLesson(id) {
-      return deleteLesson(id);
+      return essential(() => deleteLesson(id));
     },
     async referencedFiles() {
       const names = new Set<string>();
@@ -342,6 +347,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
 
     async close() {
       stopPolling();
+      reserve.close();
       if (db.open) db.close();
     },
   };
