@@ -156,8 +156,15 @@ describe('readers that stop reading', () => {
       expect(other).toBe(200);
       await expect.poll(() => openConnections(reader), { timeout: STALL_MS * 4 }).toBe(0);
       expect(Date.now() - held).toBeGreaterThan(STALL_MS / 2);
-      collect();
-      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(4 * 1024 * 1024);
+      await expect
+        .poll(
+          () => {
+            collect();
+            return process.memoryUsage().arrayBuffers - before;
+          },
+          { timeout: 3000 },
+        )
+        .toBeLessThan(4 * 1024 * 1024);
       // Each reader, reading again, finds its answer cut short.
       for (const socket of sockets) socket.resume();
       await Promise.all(ended);

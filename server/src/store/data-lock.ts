@@ -20,16 +20,20 @@ interface Holder {
 /** Folders this process holds, so that a second server in the same process is refused too. */
 const heldHere = new Set<string>();
 
-/** A process's start time from /proc (field 22 of its stat line); null where there is none. */
-function startTime(pid: number): string | null {
+/** A process's state and start time from /proc (fields 3 and 22 of its stat line). */
+function procStat(pid: number): { state: string; started: string | null } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) is in parentheses and may hold spaces: count after it.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', started: fields[19] ?? null };
   } catch {
     return null;
   }
 }
+
+/** A process's start time in clock ticks since boot; null where /proc has none. */
+const startTime = (pid: number) => procStat(pid)?.started ?? null;
 
 function readHolder(file: string): Holder | undefined {
   try {
@@ -55,9 +59,12 @@ function isLive(holder: Holder, folder: string): boolean {
     // EPERM: it runs, as another user.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const stat = procStat(holder.pid);
+  if (stat === null) return true;
+  // Killed and not yet reaped by its parent: gone all the same.
+  if (stat.state === 'Z' || stat.state === 'X') return false;
   // A pid used again by a later process is not the holder.
-  const started = startTime(holder.pid);
-  return holder.started === null || started === null || started === holder.started;
+  return holder.started === null || stat.started === null || stat.started === holder.started;
 }
 
 /**
