@@ -30,8 +30,10 @@ const writeQueueSize = (socket: Socket): number =>
  * Cuts connections that stopped taking what is sent to them: while a socket has unsent bytes
  * (in the stream or in the kernel's queue) and none of them goes out for `stallMs`, it is
  * destroyed, and whatever was sending into it (a PDF, a board stream) stops and lets go of its
- * buffers. Progress is a write completing or the queue shrinking, as for Node's own socket
- * time-out; a reader that takes bytes slowly is not cut.
+ * buffers. Progress is a write completing or the queue shrinking, the signal Node's own
+ * socket time-out uses. Node shows no progress inside one write, so a reader that takes bytes
+ * slowly is safe only while the writes are small: the PDF sender writes 64 KiB steps to a slow
+ * reader (`file-sender.ts`), a step per 30 s is 2 KB/s.
  */
 function watchSends(sockets: Set<Socket>, stallMs: number): { stop: () => void } {
   const state = new WeakMap<Socket, { sent: number; queued: number; since: number }>();
