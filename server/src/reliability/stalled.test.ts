@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendBuffersInUse } from '../http/file-sender';
 import { loadSettings, SettingsError } from '../settings';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
@@ -93,12 +92,6 @@ it('reads the idle, stall and cap settings, with their defaults', () => {
   }
 });
 
-/** A full garbage collection, so that what was let go shows in the memory figures. */
-function collect(): void {
-  v8.setFlagsFromString('--expose-gc');
-  (vm.runInNewContext('gc') as () => void)();
-}
-
 const openConnections = (server: TestServer) =>
   new Promise<number>((resolve, reject) =>
     server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
@@ -106,7 +99,7 @@ const openConnections = (server: TestServer) =>
 
 describe('readers that stop reading', () => {
   const STALL_MS = 1500;
-  const READERS = 20;
+  const READERS = 40;
   const SIZE = 8 * 1024 * 1024;
   let reader: TestServer;
   beforeAll(async () => {
@@ -121,8 +114,6 @@ describe('readers that stop reading', () => {
 
   it('cuts a download whose reader takes nothing, and lets go of its memory', async () => {
     const port = Number(new URL(reader.url).port);
-    collect();
-    const before = process.memoryUsage().arrayBuffers;
     const sockets: net.Socket[] = [];
     const received = new Map<net.Socket, number>();
     const ended: Array<Promise<void>> = [];
@@ -139,10 +130,12 @@ describe('readers that stop reading', () => {
       sockets.push(socket);
     }
     try {
-      // While they are held, the sending holds memory for each of them.
-      await expect
-        .poll(() => process.memoryUsage().arrayBuffers - before, { timeout: 3000 })
-        .toBeGreaterThan(READERS * 1024 * 1024);
+      // While they are held, the sending holds its buffers for each of them, within a bound:
+      // 128 KiB a download, and at most 32 MiB of 1 MiB buffers in all.
+      await expect.poll(() => openConnections(reader)).toBe(READERS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(sendBuffersInUse()).toBeGreaterThan(0);
+      expect(sendBuffersInUse()).toBeLessThanOrEqual(32 * 1024 * 1024 + READERS * 128 * 1024);
       const held = Date.now();
       // Meanwhile the server answers others.
       const other = await new Promise<number>((resolve, reject) =>
@@ -156,15 +149,8 @@ describe('readers that stop reading', () => {
       expect(other).toBe(200);
       await expect.poll(() => openConnections(reader), { timeout: STALL_MS * 4 }).toBe(0);
       expect(Date.now() - held).toBeGreaterThan(STALL_MS / 2);
-      await expect
-        .poll(
-          () => {
-            collect();
-            return process.memoryUsage().arrayBuffers - before;
-          },
-          { timeout: 3000 },
-        )
-        .toBeLessThan(4 * 1024 * 1024);
+      // Cut, every download has given its buffers back.
+      await expect.poll(() => sendBuffersInUse()).toBe(0);
       // Each reader, reading again, finds its answer cut short.
       for (const socket of sockets) socket.resume();
       await Promise.all(ended);
