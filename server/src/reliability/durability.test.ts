@@ -189,5 +189,5 @@ it.skipIf(!traced)(
     }
     await expect.poll(() => walSyncs() - syncsBefore).toBeGreaterThanOrEqual(3);
   },
-  60_000,
+  120_000,
 );

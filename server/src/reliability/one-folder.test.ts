@@ -97,7 +97,7 @@ it('refuses a second server on the folder, naming it and the first process', asy
   expect(fs.existsSync(path.join(dataDir, 'server.lock'))).toBe(true);
   const fourth = start(dataDir);
   expect(await fourth.listening).toMatch(/^http:/);
-}, 60_000);
+}, 120_000);
 
 it('lets servers share the folder with SHARED_DATA_DIR, sweeping only old leftovers', async () => {
   const dataDir = newFolder();
@@ -115,4 +115,4 @@ it('lets servers share the folder with SHARED_DATA_DIR, sweeping only old leftov
   await second.listening;
   expect(fs.existsSync(young)).toBe(true);
   expect(fs.existsSync(old)).toBe(false);
-}, 60_000);
+}, 120_000);

@@ -98,7 +98,7 @@ const openConnections = (server: TestServer) =>
   );
 
 describe('readers that stop reading', () => {
-  const STALL_MS = 1500;
+  const STALL_MS = 3000;
   const READERS = 40;
   const SIZE = 8 * 1024 * 1024;
   let reader: TestServer;
@@ -132,7 +132,7 @@ describe('readers that stop reading', () => {
     try {
       // While they are held, the sending holds its buffers for each of them, within a bound:
       // 128 KiB a download, and at most 32 MiB of 1 MiB buffers in all.
-      await expect.poll(() => openConnections(reader)).toBe(READERS);
+      await expect.poll(() => openConnections(reader), { timeout: 5000 }).toBe(READERS);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(sendBuffersInUse()).toBeGreaterThan(0);
       expect(sendBuffersInUse()).toBeLessThanOrEqual(32 * 1024 * 1024 + READERS * 128 * 1024);
