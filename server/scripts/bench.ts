@@ -430,7 +430,8 @@ async function main() {
     const sqlite = await start(
       'tutor (SQLite)',
       'sqlite',
-      { DATA_DIR: dataDir },
+      // Both processes serve the one data folder.
+      { DATA_DIR: dataDir, SHARED_DATA_DIR: '1' },
       path.join(dataDir, 'pdfs'),
     );
     if (schema !== undefined) {

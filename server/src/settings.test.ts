@@ -52,7 +52,7 @@ describe('settings from the environment', () => {
       AUTH_RATE_LIMIT_WINDOW_MS: '1000',
       TOKEN_TTL_HOURS: '0.5',
       LOG_LEVEL: 'warn',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '10.0.0.5',
       DATABASE_URL: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       DATABASE_POOL_SIZE: '20',
       TOKEN_MAX_AGE_DAYS: '7',
@@ -89,7 +89,7 @@ describe('settings from the environment', () => {
       signupRateLimit: { max: 2, windowMs: 1000 },
       tokenTtlHours: 0.5,
       logLevel: 'warn',
-      trustProxy: 1,
+      trustProxy: ['10.0.0.5'],
       databaseUrl: 'postgresql://tutor:s3cret@db.school.internal:5432/quillory',
       databasePoolSize: 20,
       tokenMaxAgeDays: 7,
@@ -117,20 +117,39 @@ describe('settings from the environment', () => {
     ['', false],
     ['0', false],
     ['off', false],
-    ['1', 1],
-    ['2', 2],
     ['10.0.0.5', ['10.0.0.5']],
-    [' 10.0.0.0/8 , ::1, fd00::/8,loopback ', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+    [' 10.0.0.0/24 , ::1, fd00::/64,127.0.0.1 ', ['10.0.0.0/24', '::1', 'fd00::/64', '127.0.0.1']],
   ])('reads TRUST_PROXY=%j as %j', (value, trust) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
-  it.each(['true', 'yes', '*', '10.0.0.300', '10.0.0.0/33', 'proxy.internal', '101'])(
-    'refuses TRUST_PROXY=%s (never "trust every hop")',
-    (value) => {
-      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
-    },
-  );
+  const FORM = 'TRUST_PROXY=127.0.0.1 for nginx on this machine, or TRUST_PROXY=10.0.0.5,10.0.0.6';
+  it.each<[string, string]>([
+    ['1', 'a hop count ("1") trusts every client that connects directly'],
+    ['100', 'a hop count ("100")'],
+    ['true', 'must not trust every peer'],
+    ['*', 'must not trust every peer'],
+    ['loopback', '"loopback" is not an address: name the proxies themselves'],
+    ['10.0.0.5,uniquelocal', '"uniquelocal" is not an address'],
+    ['0.0.0.0/1,128.0.0.0/1', 'reaches more addresses than a proxy network'],
+    ['0.0.0.0/0', 'reaches more addresses'],
+    ['10.0.0.0/8', 'reaches more addresses'],
+    ['::/0', 'reaches more addresses'],
+    ['::ffff:0:0/96', 'IPv4 address in IPv6 form'],
+    ['10.0.0.300', '"10.0.0.300" is not an IP address or CIDR range'],
+    ['10.0.0.0/33', 'invalid prefix length'],
+    ['proxy.internal', 'is not an IP address'],
+  ])('refuses TRUST_PROXY=%s, showing the address-list form', (value, reason) => {
+    let message = '';
+    try {
+      loadSettings({ TRUST_PROXY: value });
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      message = (error as Error).message;
+    }
+    expect(message).toContain(reason);
+    expect(message).toContain(FORM);
+  });
 
   it('serves the web app only when given its folder, with the extra origins it may reach', () => {
     expect(loadSettings({}).webApp).toBeNull();

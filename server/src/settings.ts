@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { proxyEntryProblem, type TrustProxy } from './http/proxy';
+import { parseTrustProxy, TRUST_PROXY_FORM, type TrustProxy } from './http/proxy';
 import { DEFAULT_PDF_CHECK_LIMITS, type PdfCheckLimits } from './services/pdf_check';
 
 /** An administrator account as configured by the operator; the password is only ever held hashed. */
@@ -93,8 +93,20 @@ export interface Settings {
    * `bytesPerSecond` over the last `windowMs` is cut (0: no minimum).
    */
   minBodyRate: { bytesPerSecond: number; windowMs: number };
-  /** Most connections open at once from one client address (0: no cap); proxies are exempt. */
+  /**
+   * Most connections open at once from one client address (0: no cap); behind a trusted
+   * proxy, most requests in progress per forwarded client address.
+   */
   maxConnectionsPerAddress: number;
+  /** Most connections the process holds open in all (0: no cap); one more is answered 503. */
+  maxConnections: number;
+  /** An answer whose client takes none of its unsent bytes for this long is cut (0: never). */
+  sendStallTimeoutMs: number;
+  /**
+   * On SQLite: let several server processes share the data folder (otherwise a second one
+   * refuses to start).
+   */
+  sharedDataDir: boolean;
   /** A session token lapses after this many hours without use; each use renews it. */
   tokenTtlHours: number;
   /** However often it is used, a session token lapses this many days after its sign-in. */
@@ -125,8 +137,8 @@ export interface Settings {
   /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /**
-   * Take the client address from X-Forwarded-For, set by the reverse proxies trusted here: a
-   * hop count or a list of proxy addresses and CIDR ranges (only proxies you control).
+   * Take the client address from X-Forwarded-For, but only on connections from the reverse
+   * proxies listed here (their addresses or CIDR ranges; only proxies you control).
    */
   trustProxy: TrustProxy;
   /** Serve the web app's build too (null: the API only). */
@@ -193,6 +205,9 @@ export function defaultSettings(): Settings {
     requestTimeoutMs: 600_000,
     minBodyRate: { bytesPerSecond: 10 * 1024, windowMs: 30_000 },
     maxConnectionsPerAddress: 200,
+    maxConnections: 5000,
+    sendStallTimeoutMs: 30_000,
+    sharedDataDir: false,
     tokenTtlHours: 24,
     tokenMaxAgeDays: 30,
     geminiApiKey: null,
@@ -257,30 +272,21 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be 1/true or 0/false`);
 }
 
-/** TRUST_PROXY: unset or 0 for none, a hop count, or a comma-separated list of proxies. */
+/**
+ * TRUST_PROXY: unset or off for none, else the addresses (or CIDR ranges) of the reverse
+ * proxies in front; a hop count, a range name or a catch-all range is refused.
+ */
 function trustProxy(env: Env): TrustProxy {
   const raw = present(env, 'TRUST_PROXY');
   if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  if (/^\d+$/.test(raw)) {
-    const hops = Number(raw);
-    if (hops > 100) throw new SettingsError('TRUST_PROXY must be a hop count up to 100');
-    return hops;
-  }
   if (['true', 'yes', 'on', '*'].includes(raw.toLowerCase())) {
-    // Trusting every hop lets any client name its own address in X-Forwarded-For.
     throw new SettingsError(
-      'TRUST_PROXY must be a hop count (1 behind one proxy) or a list of proxy addresses, not "trust all"',
+      `TRUST_PROXY must not trust every peer (any client could name its own address): ${TRUST_PROXY_FORM}`,
     );
   }
-  const list = raw
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  for (const entry of list) {
-    const problem = proxyEntryProblem(entry);
-    if (problem !== null) throw new SettingsError(`TRUST_PROXY: ${problem}`);
-  }
-  return list;
+  const parsed = parseTrustProxy(raw);
+  if ('problem' in parsed) throw new SettingsError(`TRUST_PROXY: ${parsed.problem}`);
+  return parsed.list;
 }
 
 function webApp(env: Env): WebAppSetting | null {
@@ -549,6 +555,15 @@ export function loadSettings(env: Env = process.env): Settings {
       0,
       1_000_000,
     ),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 0, 10_000_000),
+    sendStallTimeoutMs: integer(
+      env,
+      'SEND_STALL_TIMEOUT_MS',
+      defaults.sendStallTimeoutMs,
+      0,
+      3_600_000,
+    ),
+    sharedDataDir: flag(env, 'SHARED_DATA_DIR', defaults.sharedDataDir),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', defaults.tokenTtlHours),
     tokenMaxAgeDays: positiveNumber(env, 'TOKEN_MAX_AGE_DAYS', defaults.tokenMaxAgeDays),
     geminiApiKey: present(env, 'GEMINI_API_KEY') ?? null,

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/settings';
-import { FileSender, SEND_READ_BYTES } from './file-sender';
+import { FileSender, SEND_READ_BYTES, sendBuffersInUse } from './file-sender';
 
 /** Paths of the files this process holds open. */
 const openFiles = () =>
@@ -58,7 +58,7 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('sending a file in pieces', () 
     ['a range across two pieces', { start: SEND_READ_BYTES - 3, end: SEND_READ_BYTES + 2 }],
     ['a range of several pieces', { start: 17, end: 3 * SEND_READ_BYTES + 5 }],
     ['the last byte', { start: 3 * SEND_READ_BYTES + 12_344, end: 3 * SEND_READ_BYTES + 12_344 }],
-  ])('sends %s byte for byte and closes the file', async (_what, range) => {
+  ])('sends %s byte for byte, closes the file and gives its buffers back', async (_what, range) => {
     next = { range };
     const received = await fetchBytes();
     const expected = range === undefined ? bytes : bytes.subarray(range.start, range.end + 1);
@@ -66,6 +66,7 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('sending a file in pieces', () 
     const sender = senders.at(-1)!;
     if (!sender.destroyed) await once(sender, 'close');
     expect(openFiles()).not.toContain(file);
+    expect(sendBuffersInUse()).toBe(0);
   });
 
   it('stops and closes the file when the client goes away mid-file', async () => {
@@ -78,6 +79,7 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('sending a file in pieces', () 
     request.destroy();
     await closed;
     expect(openFiles()).not.toContain(file);
+    expect(sendBuffersInUse()).toBe(0);
   });
 
   it('cuts the answer off when the file is shorter than recorded', async () => {

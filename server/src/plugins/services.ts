@@ -36,6 +36,7 @@ export const services = fp(
   async (app: FastifyInstance, { settings, clock }: { settings: Settings; clock?: Clock }) => {
     const { store, files } = app;
     const accounts = new AccountService(store, settings, app.log, clock);
+    app.addHook('onClose', async () => accounts.close());
     const lessons = new LessonService(
       store,
       files,

@@ -1,8 +1,11 @@
 /**
  * A full disk: writes that find no space answer 507 with a message saying so and change
- * nothing, reads go on working, and once space is back everything works again. The data folder
- * lives on a small tmpfs, which needs root to mount; elsewhere the test is skipped.
+ * nothing, reads go on working, and once space is back everything works again. The ways out
+ * stay open: a sign-out ends the session at once (written when space returns), a lesson can
+ * be deleted, and a sign-in with the right password gets its session. The data folder lives on
+ * a small tmpfs, which needs root to mount; elsewhere the test is skipped.
  */
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -71,7 +74,7 @@ afterAll(async () => {
   fs.rmSync(mountPoint, { recursive: true, force: true });
 });
 
-it('answers writes 507 on a full disk, keeps reads working and recovers', async (context) => {
+it('answers writes 507 on a full disk, keeps reads and the ways out working, and recovers', async (context) => {
   if (mountPoint === null) {
     console.warn(`skipped the full-disk test: ${skipReason}`);
     context.skip();
@@ -79,6 +82,7 @@ it('answers writes 507 on a full disk, keeps reads working and recovers', async 
   }
   const admin = await server.createAdmin();
   const student = await server.createStudent();
+  const leaving = await server.createStudent();
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
   const upload = async (title: string) => {
     const { payload, headers } = multipartBody([
@@ -128,21 +132,47 @@ it('answers writes 507 on a full disk, keeps reads working and recovers', async 
     }
   }
   expect(full).toBe(true);
-  for (const answer of [
-    await server.app.inject({
-      method: 'POST',
-      url: '/signup',
-      payload: { fullname: 'New', email: 'new@disk.test', password: 'secret1' },
-    }),
-    await server.app.inject({
-      method: 'DELETE',
-      url: `/delete-lesson/${first.json().id}`,
-      headers: auth(admin.token),
-    }),
-  ]) {
-    expect([200, 201, 507]).toContain(answer.statusCode);
-    if (answer.statusCode === 507) expect(answer.json()).toEqual(NO_SPACE);
+  const signup = await server.app.inject({
+    method: 'POST',
+    url: '/signup',
+    payload: { fullname: 'New', email: 'new@disk.test', password: 'secret1' },
+  });
+  expect([200, 201, 507]).toContain(signup.statusCode);
+  if (signup.statusCode === 507) expect(signup.json()).toEqual(NO_SPACE);
+
+  // The ways out: a sign-in with the right password, and a deletion.
+  const signIn = await server.app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: { email: student.email, password: student.password },
+  });
+  expect(signIn.statusCode).toBe(200);
+  const deleted = await server.app.inject({
+    method: 'DELETE',
+    url: `/delete-lesson/${first.json().id}`,
+    headers: auth(admin.token),
+  });
+  expect(deleted.statusCode).toBe(200);
+  expect((await server.app.inject({ url: '/get_lessons' })).json().lessons).toEqual([]);
+
+  // Whatever room those made is taken again, then a sign-out: the session ends at once.
+  for (let n = 0; n < 300; n += 1) {
+    const answer = await postMessage(`again ${n} ${'x'.repeat(1990)}`);
+    if (answer.statusCode !== 200) break;
+    stored += 1;
   }
+  const logout = await server.app.inject({
+    method: 'POST',
+    url: '/logout',
+    headers: auth(leaving.token),
+  });
+  expect(logout.statusCode).toBe(200);
+  const afterLogout = await server.app.inject({
+    url: '/get_community_messages',
+    headers: auth(leaving.token),
+  });
+  expect(afterLogout.statusCode).toBe(401);
+  const pendingWhileFull = server.app.accounts.pendingRevocations();
 
   // Reads keep working.
   expect((await server.app.inject({ url: '/get_lessons' })).statusCode).toBe(200);
@@ -153,8 +183,21 @@ it('answers writes 507 on a full disk, keeps reads working and recovers', async 
   expect(board.statusCode).toBe(200);
   expect(board.json().history).toHaveLength(stored);
 
-  // Space back: everything works again, and nothing was half-written.
+  // Space back: the sign-out reaches the database, everything works again, and nothing was
+  // half-written.
   fs.rmSync(filler);
+  const sessionRows = () => {
+    const db = new Database(path.join(server.dataDir, 'quillory.sqlite'), { readonly: true });
+    try {
+      return db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number };
+    } finally {
+      db.close();
+    }
+  };
+  await expect.poll(() => server.app.accounts.pendingRevocations(), { timeout: 5000 }).toBe(0);
+  // The admin's, the poster's two and none of the one who signed out.
+  expect(sessionRows().n).toBe(3);
+  console.info(`sign-outs waiting for space while the disk was full: ${pendingWhileFull}`);
   const after = await upload('After');
   expect(after.statusCode).toBe(200);
   expect((await postMessage('after')).statusCode).toBe(200);

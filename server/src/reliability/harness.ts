@@ -154,7 +154,8 @@ export function referencedFiles(dataDir: string): string[] {
   }
 }
 
-const DATA_ENTRIES = /^(quillory\.sqlite(-wal|-shm|-journal)?|pdfs|tmp|demo-accounts\.json)$/;
+const DATA_ENTRIES =
+  /^(quillory\.sqlite(-wal|-shm|-journal)?|pdfs|tmp|demo-accounts\.json|server\.lock|reserved-space)$/;
 
 /**
  * What is out of place in a data folder at rest: entries the server never makes, stored PDFs

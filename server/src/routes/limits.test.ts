@@ -185,7 +185,7 @@ describe('sign-in attempts', () => {
     const server = await start({
       // As the README's deployment sets it, behind one proxy.
       settings: {
-        trustProxy: loadSettings({ TRUST_PROXY: '1' }).trustProxy,
+        trustProxy: loadSettings({ TRUST_PROXY: '127.0.0.1' }).trustProxy,
         loginRateLimit: { max: 3, windowMs: 60_000 },
       },
     });

@@ -4,7 +4,7 @@ import { hashPassword, needsRehash } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/tokens';
 import { ClientError } from '../http/errors';
 import type { AdminAccountSetting, Settings } from '../settings';
-import type { Account, NewAccount, Store } from '../store';
+import { isNoSpace, type Account, type NewAccount, type Store } from '../store';
 import { changeFeedOf } from '../store/changes';
 import { emailProblem, emailSkeleton, nameProblem } from './email_rules';
 import { SessionCache, type KnownSession } from './session-cache';
@@ -86,9 +86,19 @@ export function configuredAdmin(setting: AdminAccountSetting): NewAccount {
   };
 }
 
+/** How often sign-outs the database could not take yet are written again. */
+const REVOCATION_RETRY_MS = 2000;
+
 export class AccountService {
   /** Session look-ups kept in memory while the store's change feed is live. */
   private readonly sessions: SessionCache;
+  /**
+   * Token hashes signed out here whose sessions the database still holds (the deletion
+   * failed: a full disk, an outage): refused from the sign-out on, and deleted again until
+   * the database takes it, when every other process learns of it too.
+   */
+  private readonly revoked = new Set<string>();
+  private retry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly store: Store,
@@ -207,11 +217,18 @@ export class AccountService {
     if (account.source !== 'config' && needsRehash(account.passwordHash)) {
       // The password as it was verified: an administrator's is compared trimmed.
       const verified = account.role === 'admin' ? password.trim() : password;
-      await this.store.updatePasswordHash(account.id, await hashPassword(verified));
+      // On a full disk the old hash stays (it still verifies) and the sign-in goes on.
+      await this.unlessFull(
+        this.store.updatePasswordHash(account.id, await hashPassword(verified)),
+        'could not store a rehashed password',
+      );
       this.sessions.changed();
     }
     const now = this.clock();
-    await this.store.deleteExpiredSessions(new Date(now).toISOString());
+    await this.unlessFull(
+      this.store.deleteExpiredSessions(new Date(now).toISOString()),
+      'could not remove expired sessions',
+    );
     const token = newToken();
     const expiresAt = Math.min(now + this.idleMs(), now + this.maxAgeMs());
     await this.store.createSession(
@@ -226,14 +243,28 @@ export class AccountService {
       (await this.store.isIssuedDevice(hashToken(deviceToken)))
         ? deviceToken
         : newToken();
-    await this.store.rememberDevice(
-      hashToken(device),
-      account.id,
-      new Date(now).toISOString(),
-      new Date(now - DEVICE_FORGOTTEN_AFTER_DAYS * 86_400_000).toISOString(),
-      DEVICES_PER_ACCOUNT,
+    // On a full disk the sign-in goes on; the device is remembered at a later sign-in.
+    await this.unlessFull(
+      this.store.rememberDevice(
+        hashToken(device),
+        account.id,
+        new Date(now).toISOString(),
+        new Date(now - DEVICE_FORGOTTEN_AFTER_DAYS * 86_400_000).toISOString(),
+        DEVICES_PER_ACCOUNT,
+      ),
+      'could not remember the sign-in device',
     );
     return { account, token, deviceToken: device, user: publicIdentity(account) };
+  }
+
+  /** Housekeeping that a full disk may skip: its failure for want of space is logged only. */
+  private async unlessFull(write: Promise<unknown>, what: string): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      if (!isNoSpace(error)) throw error;
+      this.log.warn({ err: error }, `${what}: no space left`);
+    }
   }
 
   private idleMs(): number {
@@ -254,6 +285,7 @@ export class AccountService {
    */
   async authenticate(token: string): Promise<Account | undefined> {
     const tokenHash = hashToken(token);
+    if (this.revoked.has(tokenHash)) return undefined;
     const now = this.clock();
     let session = this.sessions.get(tokenHash);
     if (session === undefined || now >= session.expiresAt) {
@@ -273,8 +305,14 @@ export class AccountService {
     const renewed = this.renewalOf(session, now);
     if (renewed === undefined) return undefined;
     if (renewed !== null) {
-      await this.store.renewSession(tokenHash, new Date(renewed).toISOString());
-      session.expiresAt = Math.max(session.expiresAt, renewed);
+      try {
+        await this.store.renewSession(tokenHash, new Date(renewed).toISOString());
+        session.expiresAt = Math.max(session.expiresAt, renewed);
+      } catch (error) {
+        // On a full disk the session keeps its expiry for now, and the request goes on.
+        if (!isNoSpace(error)) throw error;
+        this.log.warn({ err: error }, 'could not renew a session: no space left');
+      }
     }
     return session.account;
   }
@@ -293,11 +331,69 @@ export class AccountService {
       : null;
   }
 
+  /**
+   * Ends the session of `token`: refused here from this moment, and deleted in the database.
+   * When the database cannot take the deletion now (a full disk, an outage), the sign-out
+   * still holds: the token stays refused here and the deletion is retried until it is written,
+   * when the other processes learn of it. (A restart before then forgets the retry.)
+   */
   async logout(token: string): Promise<void> {
     const tokenHash = hashToken(token);
+    this.revoked.add(tokenHash);
     this.sessions.forget(tokenHash);
-    await this.store.deleteSession(tokenHash);
+    if (!(await this.writeRevocation(tokenHash))) this.retryRevocations();
+  }
+
+  /** Deletes a signed-out session; false (logged) when the database did not take it. */
+  private async writeRevocation(tokenHash: string): Promise<boolean> {
+    try {
+      await this.store.deleteSession(tokenHash);
+    } catch (error) {
+      this.log.warn(
+        { err: error },
+        'a sign-out could not be written yet: the token is refused here and the write retried',
+      );
+      return false;
+    }
+    this.revoked.delete(tokenHash);
     this.sessions.changed();
+    return true;
+  }
+
+  private retryRevocations(): void {
+    if (this.retry !== undefined) return;
+    let running = false;
+    this.retry = setInterval(() => {
+      if (running) return;
+      running = true;
+      void (async () => {
+        for (const tokenHash of [...this.revoked]) {
+          if (!(await this.writeRevocation(tokenHash))) break;
+        }
+        if (this.revoked.size === 0) this.stopRetrying();
+      })().finally(() => {
+        running = false;
+      });
+    }, REVOCATION_RETRY_MS);
+    this.retry.unref();
+  }
+
+  private stopRetrying(): void {
+    if (this.retry !== undefined) clearInterval(this.retry);
+    this.retry = undefined;
+  }
+
+  /** Sign-outs not written yet, as token hashes (for the log at shutdown and for tests). */
+  pendingRevocations(): number {
+    return this.revoked.size;
+  }
+
+  /** Stops the retries (the app closes; sign-outs not written by then are logged). */
+  close(): void {
+    this.stopRetrying();
+    if (this.revoked.size > 0) {
+      this.log.warn({ pending: this.revoked.size }, 'sign-outs not written to the database');
+    }
   }
 
   /** Creates a seeded account (demo and test accounts) with a freshly hashed password. */

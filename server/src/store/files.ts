@@ -58,6 +58,16 @@ export function pdfInspector(
   return { stream, hash, size: () => size };
 }
 
+/** Forces a folder's entries (a file renamed or written into it) to disk. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function tempPathOf(file: ReceivedFile): string {
   if (!('tempPath' in file) || typeof file.tempPath !== 'string') {
     throw new Error('not a file received by this store');
@@ -74,7 +84,14 @@ export class PdfFileStore implements FileStore {
   readonly dir: string;
   readonly tempDir: string;
 
-  constructor(dataDir: string) {
+  /**
+   * @param sweepMinAgeMs the start-up sweep leaves files younger than this (0: none), for a
+   *   folder other processes write into too
+   */
+  constructor(
+    dataDir: string,
+    private readonly sweepMinAgeMs = 0,
+  ) {
     this.dir = path.join(dataDir, 'pdfs');
     this.tempDir = path.join(dataDir, 'tmp');
     // Owner-only whatever the umask (as the files in them); folders left looser by an
@@ -97,7 +114,9 @@ export class PdfFileStore implements FileStore {
   async receive(source: Readable, maxBytes: number, label: string): Promise<TempFile> {
     const tempPath = path.join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
     const inspect = pdfInspector(maxBytes, label);
-    const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
+    // Flushed to disk before it is closed: once it is moved in and its lesson recorded, the
+    // bytes are on disk.
+    const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600, flush: true });
     try {
       await pipeline(source, inspect.stream, out);
     } catch (error) {
@@ -110,18 +129,24 @@ export class PdfFileStore implements FileStore {
     return { tempPath, size: inspect.size(), sha256: inspect.hash.digest('hex') };
   }
 
-  /** Moves a received file into the store under a new generated name. */
+  /**
+   * Moves a received file (its bytes synced already) into the store under a new generated
+   * name, and syncs the folder, so the file is on disk under that name before the row that
+   * names it is committed.
+   */
   async commit(file: ReceivedFile): Promise<StoredFile> {
     const name = newStoredName();
     await fsp.rename(tempPathOf(file), this.pathOf(name));
+    await syncFolder(this.dir);
     return { name, size: file.size, sha256: file.sha256 };
   }
 
-  /** Writes bytes straight into the store (seeding and tests); they must be a PDF. */
+  /** Writes bytes straight into the store (seeding and tests), synced; they must be a PDF. */
   async write(bytes: Uint8Array): Promise<StoredFile> {
     if (!looksLikePdf(bytes)) throw new FileRefusedError('not-pdf', 'not a PDF file');
     const name = newStoredName();
-    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600 });
+    await fsp.writeFile(this.pathOf(name), bytes, { flag: 'wx', mode: 0o600, flush: true });
+    await syncFolder(this.dir);
     return { name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
   }
 
@@ -139,19 +164,33 @@ export class PdfFileStore implements FileStore {
     return fs.createReadStream(this.pathOf(name), { ...range, highWaterMark: 256 * 1024 });
   }
 
+  /** Whether a file is old enough for the sweep (missing files are not). */
+  private async oldEnough(file: string): Promise<boolean> {
+    if (this.sweepMinAgeMs === 0) return true;
+    try {
+      return Date.now() - (await fsp.lstat(file)).mtimeMs >= this.sweepMinAgeMs;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Start-up housekeeping: removes temporary files left by an interrupted upload and stored
-   * files no lesson references (a crash between moving a file in and recording it).
+   * files no lesson references (a crash between moving a file in and recording it). In a
+   * folder shared with other processes, only files older than the longest upload.
    */
   async sweep(referenced: Set<string>): Promise<number> {
     let removed = 0;
     for (const entry of await fsp.readdir(this.tempDir)) {
-      await fsp.rm(path.join(this.tempDir, entry), { force: true, recursive: true });
+      const file = path.join(this.tempDir, entry);
+      if (!(await this.oldEnough(file))) continue;
+      await fsp.rm(file, { force: true, recursive: true });
       removed += 1;
     }
     for (const entry of await fsp.readdir(this.dir)) {
-      if (STORED_NAME.test(entry) && !referenced.has(entry)) {
-        await fsp.rm(path.join(this.dir, entry), { force: true });
+      const file = path.join(this.dir, entry);
+      if (STORED_NAME.test(entry) && !referenced.has(entry) && (await this.oldEnough(file))) {
+        await fsp.rm(file, { force: true });
         removed += 1;
       }
     }

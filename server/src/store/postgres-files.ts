@@ -10,8 +10,14 @@ import type { FileStore, ReceivedFile, StoredFile } from './types';
 export const CHUNK_BYTES = 256 * 1024;
 /** Chunks fetched per query while streaming a file out: at most 1 MiB held per stream. */
 const CHUNKS_PER_READ = 4;
-/** A pending file older than this belongs to no upload still running. */
-export const DEFAULT_STALE_AFTER_MS = 6 * 3_600_000;
+/**
+ * A pending file not heard from for this long belongs to no upload still running: the process
+ * receiving a file moves its `created_at` forward every HEARTBEAT_MS until it is recorded.
+ */
+export const DEFAULT_STALE_AFTER_MS = 3 * 60_000;
+const HEARTBEAT_MS = 30_000;
+/** How often each process removes stale pending files and long-released ones. */
+const SWEEP_EVERY_MS = 60_000;
 /**
  * How long a file let go by a delete or a replacement stays readable: a download that began
  * before has this long to finish (it reads the file a few chunks per query).
@@ -173,11 +179,46 @@ class ChunkReader extends Readable {
  * and deleted after RELEASED_FILE_GRACE_MS (`releaseFiles`).
  */
 export class PostgresFileStore implements FileStore {
+  /** Pending files this process is receiving or checking, kept fresh by the heartbeat. */
+  private readonly receiving = new Set<string>();
+  private readonly timers: NodeJS.Timeout[];
+  private readonly staleAfterMs: number;
+
+  /**
+   * Pending files whose process stopped (a crash, a cut upload) are removed by every process's
+   * periodic sweep once `staleAfterMs` has passed without a heartbeat: a few minutes, however
+   * long uploads take.
+   */
   constructor(
     private readonly pool: pg.Pool,
-    /** Pending files older than this are swept at start-up. */
-    private readonly staleAfterMs = DEFAULT_STALE_AFTER_MS,
-  ) {}
+    options: { staleAfterMs?: number; heartbeatMs?: number; sweepEveryMs?: number } = {},
+  ) {
+    this.staleAfterMs = options.staleAfterMs ?? DEFAULT_STALE_AFTER_MS;
+    // A failed beat or sweep (the database unreachable for a moment) is tried at the next tick.
+    this.timers = [
+      setInterval(() => void this.heartbeat().catch(() => {}), options.heartbeatMs ?? HEARTBEAT_MS),
+      setInterval(() => void this.sweep().catch(() => {}), options.sweepEveryMs ?? SWEEP_EVERY_MS),
+    ];
+    for (const timer of this.timers) timer.unref();
+  }
+
+  /** Marks this process's pending files as alive; forgets those recorded or removed since. */
+  private async heartbeat(): Promise<void> {
+    const names = [...this.receiving];
+    if (names.length === 0) return;
+    const { rows } = await this.pool.query<{ name: string }>(
+      'UPDATE files SET created_at = now() WHERE pending AND name = ANY($1) RETURNING name',
+      [names],
+    );
+    const pending = new Set(rows.map((row) => row.name));
+    for (const name of names) if (!pending.has(name)) this.receiving.delete(name);
+  }
+
+  /** Stops the heartbeat and the periodic sweep (before the pool closes). */
+  close(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.receiving.clear();
+  }
 
   /**
    * Streams bytes into a new pending file called `name`. `inspect` checks them on the way;
@@ -189,6 +230,7 @@ export class PostgresFileStore implements FileStore {
     inspect: ReturnType<typeof pdfInspector>,
   ): Promise<PendingFile> {
     await this.pool.query('INSERT INTO files (name) VALUES ($1)', [name]);
+    this.receiving.add(name);
     try {
       await pipeline(source, inspect.stream, new ChunkWriter(this.pool, name));
       const stored = { name, size: inspect.size(), sha256: inspect.hash.digest('hex') };
@@ -199,6 +241,7 @@ export class PostgresFileStore implements FileStore {
       ]);
       return stored;
     } catch (error) {
+      this.receiving.delete(name);
       await this.pool.query('DELETE FROM files WHERE name = $1', [name]);
       throw error;
     }
@@ -250,6 +293,7 @@ export class PostgresFileStore implements FileStore {
 
   /** Removes a pending file. A recorded one is left to the transaction that releases it. */
   async remove(name: string): Promise<void> {
+    this.receiving.delete(name);
     await this.pool.query('DELETE FROM files WHERE name = $1 AND pending', [name]);
   }
 
@@ -258,9 +302,9 @@ export class PostgresFileStore implements FileStore {
   }
 
   /**
-   * Removes pending files older than the stale age (what uploads cut off by a crash left) and
-   * files released longer ago than the grace time. Younger pending files may belong to an
-   * upload running in another process, and recorded files are never orphans (the foreign keys
+   * Removes pending files not heard from for the stale age (what uploads cut off by a crash
+   * left) and files released longer ago than the grace time. Fresher pending files belong to
+   * an upload running in some process, and recorded files are never orphans (the foreign keys
    * and the releasing transactions see to that), so `referenced` is not needed here.
    */
   async sweep(_referenced?: Set<string>): Promise<number> {

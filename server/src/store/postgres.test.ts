@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
@@ -324,6 +325,47 @@ describe('the PDF store in PostgreSQL', () => {
       [[young!.name, old!.name, recorded!.name]],
     );
     expect(rows.map((row) => row.name)).toEqual([young!.name, recorded!.name].sort());
+  });
+
+  it('removes the bytes of a cut upload within the stale age, keeping one still arriving', async () => {
+    const quick = await openPostgresStorage(databaseUrl, {
+      poolSize: 2,
+      staleFileAfterMs: 800,
+      fileHeartbeatMs: 100,
+      fileSweepEveryMs: 100,
+    });
+    const source = new PassThrough();
+    try {
+      // An upload that keeps arriving, slowly, for longer than the stale age.
+      const receiving = quick.files.receive(source, 10 * 1024 * 1024, 'file');
+      source.write(Buffer.from(await makePdf()));
+      // What a process that crashed mid-upload left: a pending file nobody keeps fresh.
+      const cut = `${'c'.repeat(32)}.pdf`;
+      await quick.pool.query('INSERT INTO files (name) VALUES ($1)', [cut]);
+      await quick.pool.query(
+        'INSERT INTO file_chunks (name, byte_offset, data) VALUES ($1, 0, $2)',
+        [cut, Buffer.alloc(1000)],
+      );
+      const pendingNames = async () =>
+        (
+          await quick.pool.query<{ name: string }>(
+            'SELECT name FROM files WHERE pending ORDER BY name',
+          )
+        ).rows.map((row) => row.name);
+      expect(await pendingNames()).toContain(cut);
+      await expect.poll(pendingNames, { timeout: 3000, interval: 100 }).not.toContain(cut);
+      const chunks = await quick.pool.query('SELECT 1 FROM file_chunks WHERE name = $1', [cut]);
+      expect(chunks.rowCount).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await pendingNames()).toHaveLength(1);
+      source.end();
+      const received = await receiving;
+      expect(await pendingNames()).toEqual([received.name]);
+      await quick.files.discard(received);
+    } finally {
+      source.destroy();
+      await quick.store.close();
+    }
   });
 
   it('refuses to record a lesson whose file is not in the store', async () => {

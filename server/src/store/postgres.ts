@@ -78,8 +78,11 @@ export interface PostgresStorage {
 export interface PostgresOptions {
   poolSize?: number;
   onPoolError?: (error: Error) => void;
-  /** Pending files older than this are swept at start-up. */
+  /** Pending files not heard from for this long are swept (default a few minutes). */
   staleFileAfterMs?: number;
+  /** How often the file store's heartbeat and sweep run (tests make them quick). */
+  fileHeartbeatMs?: number;
+  fileSweepEveryMs?: number;
 }
 
 /** Expired rate-limit counters are deleted once every this many hits. */
@@ -190,6 +193,12 @@ export async function openPostgresStorage(
   });
   const changes = new ChangeFeed(versions);
   const listener = await listenForChanges(url, changes, options.onPoolError);
+
+  const files = new PostgresFileStore(pool, {
+    staleAfterMs: options.staleFileAfterMs,
+    heartbeatMs: options.fileHeartbeatMs,
+    sweepEveryMs: options.fileSweepEveryMs,
+  });
 
   const store: Store = {
     created,
@@ -516,14 +525,11 @@ export async function openPostgresStorage(
     },
 
     async close() {
+      files.close();
       await listener.close();
       if (!pool.ended && !pool.ending) await pool.end();
     },
   };
 
-  return {
-    store,
-    files: new PostgresFileStore(pool, options.staleFileAfterMs),
-    pool,
-  };
+  return { store, files, pool };
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ChangeFeed, pollChanges } from './changes';
 import { guardedByPresence, presenceOf } from './sqlite-presence';
+import { isNoSpace } from './errors';
 import { migrations, type Migration } from './migrations';
+import { ReservedSpace } from './reserved-space';
 import {
   toAccount,
   toLesson,
@@ -47,8 +49,13 @@ function migrate(db: Database.Database, list: Migration[]): void {
 
 export const DATABASE_FILE = 'quillory.sqlite';
 
+export interface SqliteOptions {
+  /** How commits reach the disk: FULL (the default) syncs each one. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Opens (creating and migrating when needed) the SQLite database in `dataDir`. */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   const created = !fs.existsSync(file);
@@ -59,10 +66,17 @@ export function openSqliteStore(dataDir: string): Store {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Commits answer clients (a post, a sign-in, an upload, a deletion): FULL syncs the
+  // write-ahead log at each commit, so what was acknowledged survives a power cut, not only a
+  // crash of the process (which NORMAL already survives). NORMAL only for the benchmark that
+  // measures the difference.
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
+  // The ways out (a sign-out, a deletion, a sign-in's session) get through on a full disk.
+  const reserve = new ReservedSpace(dataDir);
+  const essential = <T>(write: () => T): T => reserve.whenFull(write, isNoSpace);
 
   const q = {
     insertAccount: db.prepare<NewAccount & { createdAt: string }>(
@@ -323,7 +337,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
 
     async createSession(tokenHash, accountId, expiresAt, createdAt) {
-      q.insertSession.run(tokenHash, accountId, createdAt, expiresAt);
+      essential(() => q.insertSession.run(tokenHash, accountId, createdAt, expiresAt));
     },
     async findSession(tokenHash, at): Promise<SessionInfo | undefined> {
       const row = q.session.get(tokenHash, at);
@@ -333,7 +347,7 @@ export function openSqliteStore(dataDir: string): Store {
       q.renewSession.run(expiresAt, tokenHash, expiresAt);
     },
     async deleteSession(tokenHash) {
-      q.deleteSession.run(tokenHash);
+      essential(() => q.deleteSession.run(tokenHash));
     },
     async deleteExpiredSessions(at) {
       return q.deleteExpired.run(at).changes;
@@ -350,7 +364,7 @@ export function openSqliteStore(dataDir: string): Store {
       return putLesson(input);
     },
     async deleteLesson(id) {
-      return deleteLesson(id);
+      return essential(() => deleteLesson(id));
     },
     async referencedFiles() {
       const names = new Set<string>();
@@ -390,6 +404,7 @@ export function openSqliteStore(dataDir: string): Store {
 
     async close() {
       stopPolling();
+      reserve.close();
       if (db.open) db.close();
     },
   };

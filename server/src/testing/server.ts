@@ -163,6 +163,8 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       testSettings(dataDir, {
         // Several test servers share one PostgreSQL: a few connections each are plenty.
         databasePoolSize: 4,
+        // A reused folder may still be open in another test server (two servers on one folder).
+        sharedDataDir: givenDir !== undefined,
         ...options.settings,
         adminAccounts,
         demoContent: options.demo ?? false,
