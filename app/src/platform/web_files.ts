@@ -169,7 +169,7 @@ export class IndexedDbFileBackend implements WebFileBackend {
     }
   }
 
-  write(path: string, content: Blob): Promise<void> {
+  async write(path: string, content: Blob): Promise<void> {
     const { parent, name } = splitPath(path);
     return this.run<void>('readwrite', ({ entries, contents, fail }) => {
       const now = Date.now();
@@ -188,7 +188,7 @@ export class IndexedDbFileBackend implements WebFileBackend {
     });
   }
 
-  read(path: string): Promise<Blob | null> {
+  async read(path: string): Promise<Blob | null> {
     return this.run<Blob | null>('readonly', ({ entries, contents, answer }) => {
       answer(null);
       get<EntryRecord>(entries, key(path), (found) => {
@@ -198,7 +198,7 @@ export class IndexedDbFileBackend implements WebFileBackend {
     });
   }
 
-  size(path: string): Promise<number | null> {
+  async size(path: string): Promise<number | null> {
     return this.run<number | null>('readonly', ({ entries, answer }) => {
       get<EntryRecord>(entries, key(path), (found) =>
         answer(found?.type === 'file' ? found.size : null),
@@ -206,23 +206,21 @@ export class IndexedDbFileBackend implements WebFileBackend {
     });
   }
 
-  list(folder: string): Promise<string[]> {
+  async list(folder: string): Promise<string[]> {
     return this.run<string[]>('readonly', ({ entries, answer }) => {
       const req = entries.index('parent').getAll(key(folder));
       req.onsuccess = () => answer((req.result as EntryRecord[]).map((child) => child.name));
     });
   }
 
-  makeDirectory(path: string): Promise<void> {
+  async makeDirectory(path: string): Promise<void> {
     return this.run<void>('readwrite', ({ entries }) => this.putFolders(entries, path, Date.now()));
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
     const source = splitPath(from);
     const target = splitPath(to);
-    if (source.parent !== target.parent) {
-      return Promise.reject(new Error(`Not the same folder: ${from} → ${to}`));
-    }
+    if (source.parent !== target.parent) throw new Error(`Not the same folder: ${from} → ${to}`);
     return this.run<void>('readwrite', ({ entries, fail }) => {
       get<EntryRecord>(entries, key(from), (found) => {
         if (found?.type !== 'file') return fail(missing(from));
@@ -235,7 +233,7 @@ export class IndexedDbFileBackend implements WebFileBackend {
     });
   }
 
-  remove(path: string): Promise<void> {
+  async remove(path: string): Promise<void> {
     return this.run<void>('readwrite', ({ entries, contents }) => {
       get<EntryRecord>(entries, key(path), (found) => {
         if (found?.type !== 'file') return;
