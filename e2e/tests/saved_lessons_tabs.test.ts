@@ -1,7 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { expandCard, openSignIn, signIn, snackBar } from '../fixtures/app.ts';
+import {
+  expandCard,
+  openSignIn,
+  saveScreen,
+  setDarkMode,
+  settle,
+  signIn,
+  snackBar,
+} from '../fixtures/app.ts';
 import { registeredStudent, uploadLesson } from '../fixtures/server.ts';
 
 /**
@@ -89,5 +97,32 @@ test('two tabs saving at the same moment keep every saved lesson', async ({ cont
   const saved = first.getByRole('list', { name: 'Saved', exact: true });
   for (const title of TITLES) {
     await expect(saved.getByRole('button', { name: `${title} Notes`, exact: true })).toBeVisible();
+  }
+
+  // the list and the reader opened from it, for people to look at
+  const back = () => first.getByRole('button', { name: 'Back' }).first().click();
+  for (const look of ['light', 'dark'] as const) {
+    if (look === 'dark') {
+      await back();
+      await first.getByRole('button', { name: 'Profile' }).click();
+      await setDarkMode(first, true);
+      await back();
+      await first.getByRole('button', { name: 'Saved Lessons' }).click();
+    }
+    for (const width of [320, 412, 1440]) {
+      await first.setViewportSize({ width, height: width === 1440 ? 900 : 800 });
+      await expect(saved.getByRole('button', { name: 'Tab B4 Notes', exact: true })).toBeVisible();
+      await settle(first);
+      await saveScreen(first, `saved-tabs-list-${width}-${look}`);
+    }
+    await saved.getByRole('button', { name: 'Tab A1 Notes', exact: true }).click();
+    await expect(first.getByTestId('page-counter')).toHaveText('1 / 1');
+    for (const width of [320, 412, 1440]) {
+      await first.setViewportSize({ width, height: width === 1440 ? 900 : 800 });
+      await expect(first.locator('.q-pdfv-sheet[data-drawn]').first()).toBeVisible();
+      await settle(first);
+      await saveScreen(first, `saved-tabs-reader-${width}-${look}`);
+    }
+    await back();
   }
 });

@@ -201,6 +201,42 @@ export function heldAcrossTabs(name: string): Promise<boolean> {
   return tabLocks().isHeld(name);
 }
 
+// ---- copies kept before the browser's files were binary ---------------------------------
+
+/**
+ * The names in a folder of Capacitor's web file store, where the browser kept files as
+ * base64 text before; none on Android (its files never moved) or when there are none.
+ */
+export async function listLegacyDirectory(path: string): Promise<string[]> {
+  if (native()) return [];
+  try {
+    const { files } = await Filesystem.readdir({ path });
+    return files.filter((file) => file.type === 'file').map((file) => file.name);
+  } catch {
+    return [];
+  }
+}
+
+/** A text file of Capacitor's web file store, in UTF-8. */
+export async function readLegacyTextFile(path: string): Promise<string> {
+  const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+  return typeof data === 'string' ? data : await data.text();
+}
+
+/** Moves a file of Capacitor's web file store into the binary one (same path). */
+export async function adoptLegacyFile(path: string): Promise<void> {
+  const { data } = await Filesystem.readFile({ path });
+  const bytes =
+    typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  await (await webFileBackend()).write(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  await Filesystem.deleteFile({ path });
+}
+
+/** Removes a file of Capacitor's web file store. */
+export async function deleteLegacyFile(path: string): Promise<void> {
+  await Filesystem.deleteFile({ path }).catch(() => undefined);
+}
+
 /** The Capacitor directory behind one of the app's directories on Android. */
 export function nativeDirectory(directory: AppDirectory): Directory {
   return NATIVE_DIRECTORIES[directory];

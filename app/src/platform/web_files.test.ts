@@ -1,4 +1,9 @@
+import { Filesystem } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
+import { copyFileName, indexFileName } from '../models/saved_lessons';
+import { SavedLessonStore } from '../services/saved_lessons';
+import { clearSavedLessons, savedFolder } from '../testing/saved_store';
+import { readFileBytes } from './files';
 import { leaseLocks } from './tab_locks';
 import { IndexedDbFileBackend } from './web_files';
 
@@ -85,5 +90,45 @@ describe('locks across tabs kept as leases', () => {
     });
     expect(await tabB.isHeld('part')).toBe(true);
     await expect(tabB.exclusive('part', async () => 'taken')).resolves.toBe('taken');
+  });
+});
+
+describe('copies kept in the earlier base64 file store', () => {
+  it('are moved into the binary store once, with their index; the rest is deleted', async () => {
+    const folder = await savedFolder();
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+    const file = copyFileName('lesson', 'Mathematics', 'Algebra', 1_000);
+    const base64 = btoa(String.fromCharCode(...bytes));
+    const legacy = (name: string, data: string, text = false) =>
+      Filesystem.writeFile({
+        path: `${folder}/${name}`,
+        data,
+        recursive: true,
+        ...(text ? { encoding: 'utf8' as never } : {}),
+      });
+    await Filesystem.mkdir({ path: folder, recursive: true });
+    await legacy(file, base64);
+    await legacy(copyFileName('lesson', 'Mathematics', 'Unlisted', 2_000), base64);
+    await legacy(`${file}.part`, base64);
+    const entry = {
+      ...{ kind: 'lesson', category: 'Mathematics', title: 'Algebra', file, size: bytes.length },
+      ...{ etag: '"v1"', savedAt: 5, owners: { alice: { saved: true, usedAt: 5 } } },
+    };
+    await legacy(
+      indexFileName(3),
+      JSON.stringify({ version: 1, lastAccount: 'alice', entries: [entry] }),
+      true,
+    );
+    await legacy(indexFileName(4), '{"version":1,"ent', true);
+    try {
+      const { entries } = await new SavedLessonStore().list('alice');
+      expect(entries).toMatchObject([{ title: 'Algebra', saved: true, etag: '"v1"' }]);
+      expect(await readFileBytes(entries[0]?.path ?? '')).toEqual(bytes);
+      const { files } = await Filesystem.readdir({ path: folder });
+      expect(files).toEqual([]);
+      expect(await new SavedLessonStore().lastAccount()).toBe('alice');
+    } finally {
+      await clearSavedLessons();
+    }
   });
 });

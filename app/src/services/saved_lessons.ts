@@ -60,6 +60,11 @@ export interface StoreFiles {
   /** runs work while no other tab (nor other work here) holds the lock */
   exclusiveAcrossTabs<T>(name: string, work: () => Promise<T>): Promise<T>;
   heldAcrossTabs(name: string): Promise<boolean>;
+  /** the folder's files in the browser's earlier (base64) file store */
+  listLegacyDirectory(path: string): Promise<string[]>;
+  readLegacyTextFile(path: string): Promise<string>;
+  adoptLegacyFile(path: string): Promise<void>;
+  deleteLegacyFile(path: string): Promise<void>;
 }
 
 /** The lock every change of the store's folder is made under, in every tab. */
@@ -112,6 +117,8 @@ export class SavedLessonStore {
   private known: { generation: number; index: SavedIndex } | null = null;
   /** what cut writes left has been tidied since this store started */
   private tidied = false;
+  /** the browser's earlier file store has been looked at since this store started */
+  private adopted = false;
 
   constructor(
     private readonly io: StoreFiles = platformFiles,
@@ -147,7 +154,11 @@ export class SavedLessonStore {
    */
   private async load(): Promise<Loaded> {
     const folder = await this.folder();
-    const names = await this.io.listDirectory(folder);
+    let names = await this.io.listDirectory(folder);
+    if (!this.adopted && !names.some((name) => STORE_NAMES.indexPattern.test(name))) {
+      if (await this.adoptLegacy(folder)) names = await this.io.listDirectory(folder);
+      this.adopted = true;
+    }
     const generations = names
       .map((name) => STORE_NAMES.indexPattern.exec(name))
       .filter((match) => match !== null)
@@ -178,6 +189,42 @@ export class SavedLessonStore {
     if (entries.length !== index.entries.length) loaded.generation = await this.commit(loaded);
     else this.known = { generation, index: loaded.index };
     return loaded;
+  }
+
+  /**
+   * Moves the copies an earlier version of the app kept in the browser's base64 file store
+   * (its newest readable index and the files it lists) into this store; the rest of that
+   * folder is deleted. Answers whether an index was moved.
+   */
+  private async adoptLegacy(folder: string): Promise<boolean> {
+    const names = await this.io.listLegacyDirectory(folder);
+    if (names.length === 0) return false;
+    const generations = names
+      .map((name) => STORE_NAMES.indexPattern.exec(name))
+      .filter((match) => match !== null)
+      .map((match) => Number(match[1]))
+      .sort((a, b) => b - a);
+    let adopted = false;
+    for (const generation of generations) {
+      const name = indexFileName(generation);
+      try {
+        const text = await this.io.readLegacyTextFile(`${folder}/${name}`);
+        const index = parseIndex(text);
+        for (const entry of index.entries) {
+          if (!names.includes(entry.file)) continue;
+          await this.io.adoptLegacyFile(`${folder}/${entry.file}`);
+        }
+        await this.io.writeTextFile(`${folder}/${name}`, text);
+        adopted = true;
+        break;
+      } catch {
+        // torn: the generation before it
+      }
+    }
+    for (const name of await this.io.listLegacyDirectory(folder)) {
+      await this.io.deleteLegacyFile(`${folder}/${name}`);
+    }
+    return adopted;
   }
 
   /** Deletes what cut writes left; a download under way, in any tab, keeps its file. */
