@@ -210,6 +210,9 @@ export function heldAcrossTabs(name: string): Promise<boolean> {
 export async function listLegacyDirectory(path: string): Promise<string[]> {
   if (native()) return [];
   try {
+    // Capacitor's store is the database "Disc": where it was never made, nothing to look at
+    const known = await indexedDB.databases?.().catch(() => undefined);
+    if (known !== undefined && !known.some((database) => database.name === 'Disc')) return [];
     const { files } = await Filesystem.readdir({ path });
     return files.filter((file) => file.type === 'file').map((file) => file.name);
   } catch {
