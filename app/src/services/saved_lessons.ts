@@ -314,7 +314,8 @@ export class SavedLessonStore {
     const { folder, index } = await this.exclusive(() => this.load());
     const existing = index.entries.find((entry) => sameLesson(entry, kind, category, title));
     const stamp = this.now() * 1000 + (this.sequence++ % 1000);
-    const file = copyFileName(kind, category, title, stamp);
+    const salt = crypto.getRandomValues(new Uint32Array(1))[0]?.toString(36) ?? '';
+    const file = copyFileName(kind, category, title, stamp, salt);
     const part = `${file}${STORE_NAMES.partSuffix}`;
     return this.io.exclusiveAcrossTabs(partLock(part), async () => {
       let outcome;
