@@ -8,7 +8,6 @@ import {
   setDarkMode,
   settle,
   signIn,
-  snackBar,
 } from '../fixtures/app.ts';
 import { registeredStudent, uploadLesson } from '../fixtures/server.ts';
 
@@ -45,20 +44,31 @@ async function toLessonPage(page: Page, account: { email: string; password: stri
 
 /** Saves each lesson in turn with its card's "DOWNLOAD PDF"; answers the snack bars' texts. */
 async function saveAll(page: Page, titles: string[]): Promise<string[]> {
-  const said: string[] = [];
-  for (const title of titles) {
+  // every snack bar the page shows (each message is an element of its own)
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.testid === 'snackbar') {
+            said.push(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+  for (const [at, title] of titles.entries()) {
     await expandCard(page, title);
     const card = page.getByRole('button', { name: title, exact: true });
     const panel = page.locator(
       `#${(await card.getAttribute('aria-controls'))?.replace(/:/g, '\\:')}`,
     );
     await panel.getByRole('button', { name: 'DOWNLOAD PDF' }).click();
-    const bar = snackBar(page).filter({ hasText: /Saved|Error/ });
-    await expect(bar).toBeVisible();
-    said.push((await bar.textContent()) ?? '');
-    await bar.evaluate((element) => element.remove()).catch(() => undefined);
+    await expect.poll(async () => (await said()).length, { timeout: 20_000 }).toBe(at + 1);
   }
-  return said;
+  return said();
 }
 
 test('two tabs saving at the same moment keep every saved lesson', async ({ context }) => {
