@@ -1,55 +1,65 @@
 /**
- * Browser benchmark of the PDF viewer (run by hand, not part of the tests):
+ * Browser benchmark of opening a lesson's PDF notes (run by hand, not part of the tests):
  *
- *     npm run bench:pdf-viewer -w e2e [-- --runs 5 --pdf file.pdf ...]
+ *     npm run bench:pdf-viewer -w e2e [-- --runs 5 --fill-mb 150 --pdf file.pdf ...]
  *
- * In Debian's Chromium on a Pixel-sized view (412 x 915 CSS px) at the phone's pixel density:
- * - first page: for each real PDF (the `--pdf` files, by default documentation that Debian's
- *   packages ship: one heavy with images, one of Japanese text, a long manual), the time from
- *   opening the note page with the file on the device to the first page's pixels on screen
- *   (two animation frames after the draw), beside pdf.js's own viewer component
- *   (pdfjs-dist/web/pdf_viewer, text layer on) and beside pdf.js alone (getDocument, getPage(1),
- *   render at the same density), all drawn at the same size and given the same data files
- *   (character maps, standard fonts, decoders); runs alternate, medians reported.
- *   The note page is timed twice: cold (nothing loaded) and as the lesson page leaves it (the
- *   viewer started when the download began, then the file saved, then the page opened);
- * - memory: the peak JS heap and canvas count while scrolling a generated 300-page lesson PDF
- *   to its end, page by page, and the heap still held at the end after a full collection (the
- *   peak also counts garbage not yet collected, so it follows the collector's timing);
- * - zoom: frames over 50 ms while scrolling 40 pages' worth at 300 %.
- * The pages are a production build of a small harness over the app's own modules (the app's
- * Vite settings), served by `vite preview`.
+ * What a student waits for, from the tap to the page: a real tutor server holds each PDF as a
+ * lesson; the production build of the app, pointed at it, is served by `vite preview`; a
+ * student signs in and goes to the lesson's page in Debian's Chromium on a phone-sized view
+ * (412 x 915 CSS px at density 2.625). The clock starts at the tap on "VIEW PDF NOTES" (the
+ * `timeStamp` of its pointerdown) and so holds everything the app does: the download or the
+ * revalidation of its copy, the saved-lessons store, loading pdf.js, opening and drawing. It
+ * stops at the first animation frame in which page 1's canvas shows non-white pixels, and at
+ * the first in which it does so at the screen's full density.
+ *
+ * The references open the same URL of the same tutor server, with the same pdfjs-dist, from a
+ * page built with the app's Vite settings and served by the same `vite preview` (same origin),
+ * after a tap on a button, timed the same way: pdf.js's own viewer component
+ * (pdfjs-dist/web/pdf_viewer.mjs, `PDFViewer`, page fitted to the width) and bare pdf.js
+ * (getDocument, getPage(1), render at the screen's density).
+ *
+ * Each is timed cold (a fresh browser context, nothing loaded or stored: the app's first open
+ * downloads) and warm (the second open in the same page: the app revalidates its copy, the
+ * references fetch the URL again through the browser's cache). The app is also timed warm
+ * with `--fill-mb` MB of other lessons in its store (filled before it starts, through the
+ * app's own file layer and index format). Runs alternate; medians; ratios are of like with
+ * like (cold with cold, warm with warm, first pixels with first pixels, sharp with sharp).
+ *
+ * The default PDFs are documentation that Debian's packages ship (one heavy with images, one
+ * of Japanese text, a long manual); any others can be given with `--pdf`.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
+import { startTestServer } from '../../server/src/testing/server.ts';
 import { median } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const appSrc = join(root, 'app', 'src');
+const appDir = join(root, 'app');
+const appSrc = join(appDir, 'src');
 const work = join(here, '..', '.cache', 'bench-pdf-viewer');
 // The harness lives outside the app: its own imports of pdf.js must reach the app's copy.
 const appPdfJs = dirname(
-  createRequire(join(root, 'app', 'package.json')).resolve('pdfjs-dist/package.json'),
+  createRequire(join(appDir, 'package.json')).resolve('pdfjs-dist/package.json'),
 );
 const pdfJsAlias = [
   { find: /^pdfjs-dist$/, replacement: join(appPdfJs, 'build', 'pdf.mjs') },
   { find: /^pdfjs-dist\//, replacement: `${appPdfJs}/` },
 ];
-const SCROLL_PAGES = 300;
-const ZOOM_SCROLL_PAGES = 40;
 const arg = (name: string) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
 };
 const RUNS = Number(arg('--runs') ?? 5);
+const FILL_MB = Number(arg('--fill-mb') ?? 150);
+/** The size of each lesson that fills the store (a typical lesson's notes). */
+const FILL_FILE_BYTES = 1_300_000;
+const CATEGORY = 'Bench';
 /** Real PDFs no one here wrote, and the Debian package that ships each. */
 const DEFAULT_PDFS: Array<[file: string, debianPackage: string]> = [
   // 42 pages, colour figures and photographs
@@ -75,523 +85,424 @@ const PDFS =
         return [];
       });
 
-type Variant = 'quillory' | 'quillory-cold' | 'pdfjs-viewer' | 'pdfjs-alone';
-const VARIANTS: Variant[] = ['quillory', 'quillory-cold', 'pdfjs-viewer', 'pdfjs-alone'];
-const LABELS: Record<Variant, string> = {
-  quillory: 'Quillory note page (viewer started at download)',
-  'quillory-cold': 'Quillory note page, cold',
-  'pdfjs-viewer': 'pdf.js PDFViewer, text layer',
-  'pdfjs-alone': 'pdf.js alone (getDocument+getPage+render)',
+/**
+ * The page-side clock, put into every page before its own scripts: the tap's time, and a
+ * watcher of animation frames that looks at page 1's canvas (drawn small into a 32 x 32
+ * canvas) until it shows non-white pixels, and until it does so at full density.
+ */
+const CLOCK = String.raw`
+(() => {
+  const clock = { tap: null, result: null };
+  window.__benchClock = clock;
+  document.addEventListener('pointerdown', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-bench-tap]')) {
+      clock.tap = event.timeStamp;
+    }
+  }, true);
+  clock.watch = (selector) => {
+    clock.tap = null;
+    clock.result = new Promise((resolve) => {
+      const probe = document.createElement('canvas');
+      probe.width = 32;
+      probe.height = 32;
+      const context = probe.getContext('2d', { willReadFrequently: true });
+      let first = null;
+      const started = performance.now();
+      const frame = (now) => {
+        if (now - started > 60000) return resolve({ first: NaN, sharp: NaN });
+        const canvas = document.querySelector(selector);
+        if (clock.tap !== null && canvas && canvas.width > 0 && canvas.isConnected &&
+            canvas.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+          context.fillStyle = '#fff';
+          context.fillRect(0, 0, 32, 32);
+          context.drawImage(canvas, 0, 0, 32, 32);
+          const pixels = context.getImageData(0, 0, 32, 32).data;
+          let ink = false;
+          for (let i = 0; i < pixels.length; i += 4) {
+            if (pixels[i] < 240 || pixels[i + 1] < 240 || pixels[i + 2] < 240) { ink = true; break; }
+          }
+          if (ink) {
+            first ??= now - clock.tap;
+            const shown = canvas.getBoundingClientRect().width * devicePixelRatio;
+            if (canvas.width >= Math.floor(shown) - 2) return resolve({ first, sharp: now - clock.tap });
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  };
+})();
+`;
+
+/** The reference pages and the store filler: one page built with the app's Vite settings. */
+const HARNESS = String.raw`
+import { pdfDataOptions } from '${appSrc}/platform/pdf_runtime';
+import { directoryPath, listDirectory, makeDirectory, readTextFile, writeFile, writeTextFile } from '${appSrc}/platform/files';
+import { STORE_NAMES, accountKey, copyFileName, indexFileName, parseIndex } from '${appSrc}/models/saved_lessons';
+
+let pdfjsLoad = null;
+function loadPdfJs() {
+  pdfjsLoad ??= import('pdfjs-dist').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).toString();
+    return pdfjs;
+  });
+  return pdfjsLoad;
+}
+
+let shown = null;
+async function close() {
+  if (!shown) return;
+  const { doc, element, viewer } = shown;
+  shown = null;
+  viewer?.cleanup?.();
+  element.remove();
+  await doc.destroy();
+}
+
+async function openViewer(url) {
+  const pdfjs = await loadPdfJs();
+  globalThis.pdfjsLib = pdfjs;
+  const [{ EventBus, PDFLinkService, PDFViewer }] = await Promise.all([
+    import('pdfjs-dist/web/pdf_viewer.mjs'),
+    import('pdfjs-dist/web/pdf_viewer.css'),
+  ]);
+  const container = document.createElement('div');
+  container.style.cssText = 'position:absolute;inset:56px 0 0 0;overflow:auto;background:#eee';
+  const inner = document.createElement('div');
+  inner.className = 'pdfViewer';
+  inner.style.setProperty('--page-margin', '0 auto 8px');
+  inner.style.setProperty('--page-border', '0');
+  container.append(inner);
+  document.body.append(container);
+  const eventBus = new EventBus();
+  const linkService = new PDFLinkService({ eventBus });
+  const viewer = new PDFViewer({ container, viewer: inner, eventBus, linkService, textLayerMode: 1 });
+  linkService.setViewer(viewer);
+  eventBus.on('pagesinit', () => { viewer.currentScaleValue = 'page-width'; });
+  const doc = await pdfjs.getDocument({ url, ...pdfDataOptions(pdfjs) }).promise;
+  shown = { doc, element: container, viewer };
+  viewer.setDocument(doc);
+  linkService.setDocument(doc);
+}
+
+async function openAlone(url) {
+  const pdfjs = await loadPdfJs();
+  const doc = await pdfjs.getDocument({ url, ...pdfDataOptions(pdfjs) }).promise;
+  const page = await doc.getPage(1);
+  const width = document.documentElement.clientWidth;
+  const base = page.getViewport({ scale: 1 });
+  const viewport = page.getViewport({ scale: (width / base.width) * devicePixelRatio });
+  const canvas = document.createElement('canvas');
+  canvas.className = 'bench-alone';
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  canvas.style.cssText = 'position:absolute;left:0;top:56px;width:' + width + 'px';
+  shown = { doc, element: canvas, viewer: null };
+  await page.render({ canvas, viewport }).promise;
+  document.body.append(canvas);
+}
+
+const button = document.createElement('button');
+button.textContent = 'Open';
+button.dataset.benchTap = '';
+button.style.cssText = 'position:absolute;left:16px;right:16px;top:8px;height:40px';
+document.body.append(button);
+let next = null;
+button.addEventListener('click', () => {
+  if (!next) return;
+  const [variant, url] = next;
+  next = null;
+  void (variant === 'viewer' ? openViewer(url) : openAlone(url));
+});
+
+window.benchRef = {
+  async arm(variant, url) {
+    await close();
+    next = [variant, url];
+  },
 };
 
-/** Lesson-like pages: a heading, paragraphs of text, a table of rules and a figure. */
-async function makeLessonPdf(pages: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  for (let i = 0; i < pages; i += 1) {
-    const page = doc.addPage([595, 842]);
-    page.drawText(`Chapter ${Math.floor(i / 10) + 1}, page ${i + 1}`, {
-      x: 50,
-      y: 780,
-      size: 24,
-      font: bold,
-    });
-    for (let line = 0; line < 34; line += 1) {
-      page.drawText(
-        `${line + 1}. The quadratic x^2 + ${i}x + ${line} = 0 has discriminant ${i * i - 4 * line}; notes line.`,
-        { x: 50, y: 740 - line * 15, size: 10, font },
-      );
-    }
-    for (let row = 0; row < 6; row += 1) {
-      page.drawLine({
-        start: { x: 50, y: 210 - row * 20 },
-        end: { x: 545, y: 210 - row * 20 },
-        thickness: 0.5,
-        color: rgb(0.5, 0.5, 0.5),
-      });
-    }
-    page.drawCircle({
-      x: 450,
-      y: 140,
-      size: 40,
-      borderColor: rgb(0.4, 0.23, 0.72),
-      borderWidth: 2,
-    });
+/** Fills the saved-lessons store with count lessons of size bytes, saved by the account. */
+window.benchFill = async (email, count, size) => {
+  const folder = (await directoryPath('documents')) + '/' + STORE_NAMES.folder;
+  await makeDirectory(folder);
+  const names = await listDirectory(folder);
+  const generations = names.map((n) => STORE_NAMES.indexPattern.exec(n)).filter(Boolean).map((m) => Number(m[1]));
+  const generation = generations.length ? Math.max(...generations) : 0;
+  const index = generation ? parseIndex(await readTextFile(folder + '/' + indexFileName(generation))) : { version: 1, lastAccount: null, entries: [] };
+  const owner = await accountKey(email);
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 2654435761) >>> 24;
+  bytes.set(new TextEncoder().encode('%PDF-1.4\n'));
+  const now = Date.now();
+  for (let i = 0; i < count; i += 1) {
+    const title = 'Stored lesson ' + (i + 1);
+    const file = copyFileName('lesson', 'Stored', title, now * 1000 + i);
+    await writeFile(folder + '/' + file, bytes);
+    index.entries.push({ kind: 'lesson', category: 'Stored', title, file, size, etag: null, savedAt: now, owners: { [owner]: { saved: true, usedAt: now } } });
   }
-  return doc.save();
-}
-
-const HARNESS = String.raw`
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '${appSrc}/theme/md3.css';
-import '${appSrc}/theme/app.css';
-import { ScreenStack, ScreenStackStore } from '${appSrc}/platform/navigator';
-import { SnackBarHost } from '${appSrc}/platform/snackbar';
-import { ThemeScope } from '${appSrc}/theme_provider';
-import { NotePage } from '${appSrc}/screens/note_page';
-import { loadPdfViewer } from '${appSrc}/ui/lazy_pdf_viewer';
-import { directoryPath, readFileBytes, writeFile } from '${appSrc}/platform/files';
-import { pdfDataOptions } from '${appSrc}/platform/pdf_runtime';
-
-setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: false });
-const state = { rendered: new Set(), frames: [] };
-const frames2 = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-const VIEW_TOP = 56;
-
-async function save(name) {
-  const bytes = new Uint8Array(await (await fetch('/pdfs/' + name)).arrayBuffer());
-  const path = (await directoryPath('documents')) + '/' + name;
-  await writeFile(path, bytes);
-  return path;
-}
-
-async function loadPdfJs() {
-  const pdfjs = await import('pdfjs-dist');
-  pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url).toString();
-  return pdfjs;
-}
-
-/**
- * Resolves with the times of the first page's pixels on screen (a first pass may be coarse) and
- * of the page at full density, each two animation frames after its canvas was placed.
- */
-function watchFirstPage(started) {
-  return new Promise((resolve) => {
-    const shown = () => frames2().then(() => performance.now() - started);
-    let first = null;
-    const observer = new MutationObserver(() => {
-      if (!state.phases.page && document.querySelector('.q-note-page-toolbar')) state.phases.page = performance.now() - started;
-      if (!state.phases.pages && document.querySelector('.q-pdfv-slot')) state.phases.pages = performance.now() - started;
-      const sheet = document.querySelector('.q-pdfv-slot[data-page="0"] .q-pdfv-sheet[data-drawn]');
-      const canvas = sheet?.querySelector('canvas');
-      if (!canvas) return;
-      first ??= shown();
-      if (canvas.width >= Math.floor(sheet.clientWidth * devicePixelRatio) - 1) {
-        observer.disconnect();
-        Promise.all([first, shown()]).then(([firstMs, sharpMs]) => resolve({ first: firstMs, sharp: sharpMs }));
-      }
-    });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
-}
-
-window.bench = {
-  state,
-  save,
-  async openQuillory(name, prewarm) {
-    // the lesson page starts the viewer as the download begins, then the file is saved
-    if (prewarm) void loadPdfViewer().catch(() => undefined);
-    const path = await save(name);
-    const started = performance.now();
-    const home = <p>home</p>;
-    const store = new ScreenStackStore(home);
-    createRoot(document.getElementById('root')).render(
-      <ThemeScope><IonApp><ScreenStack root={home} store={store} /><SnackBarHost /></IonApp></ThemeScope>,
-    );
-    state.phases = {};
-    const done = watchFirstPage(started);
-    store.push(<NotePage filePath={path} title="Bench Lesson" />);
-    return done;
-  },
-  async openPdfJsViewer(name, textLayer = true) {
-    const path = await save(name);
-    const started = performance.now();
-    const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(path)]);
-    globalThis.pdfjsLib = pdfjs;
-    const [{ EventBus, PDFLinkService, PDFViewer }] = await Promise.all([
-      import('pdfjs-dist/web/pdf_viewer.mjs'),
-      import('pdfjs-dist/web/pdf_viewer.css'),
-    ]);
-    const container = document.createElement('div');
-    container.id = 'pdfjs-container';
-    container.style.cssText = 'position:absolute;inset:' + VIEW_TOP + 'px 0 0 0;overflow:auto;background:#eee';
-    const inner = document.createElement('div');
-    inner.className = 'pdfViewer';
-    inner.style.setProperty('--page-margin', '0 auto 8px');
-    inner.style.setProperty('--page-border', '0');
-    container.append(inner);
-    document.body.append(container);
-    const eventBus = new EventBus();
-    const linkService = new PDFLinkService({ eventBus });
-    const viewer = new PDFViewer({ container, viewer: inner, eventBus, linkService, textLayerMode: textLayer ? 1 : 0 });
-    linkService.setViewer(viewer);
-    window.pdfjsViewer = viewer;
-    const firstDrawn = new Promise((resolve) => {
-      eventBus.on('pagerendered', (event) => {
-        state.rendered.add(event.pageNumber - 1);
-        if (event.pageNumber === 1) frames2().then(() => resolve(performance.now() - started));
-      });
-    });
-    const doc = await pdfjs.getDocument({ data, ...pdfDataOptions(pdfjs) }).promise;
-    const first = await doc.getPage(1);
-    // the same drawn width as the note page: the view's full width
-    const cssWidth = first.getViewport({ scale: 1 }).width * pdfjs.PixelsPerInch.PDF_TO_CSS_UNITS;
-    eventBus.on('pagesinit', () => { viewer.currentScale = container.clientWidth / cssWidth; });
-    viewer.setDocument(doc);
-    linkService.setDocument(doc);
-    const ms = await firstDrawn;
-    return { first: ms, sharp: ms };
-  },
-  async openPdfJsAlone(name) {
-    const path = await save(name);
-    const started = performance.now();
-    const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(path)]);
-    const doc = await pdfjs.getDocument({ data, ...pdfDataOptions(pdfjs) }).promise;
-    const page = await doc.getPage(1);
-    const width = document.documentElement.clientWidth;
-    const base = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: (width / base.width) * devicePixelRatio });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.floor(viewport.width);
-    canvas.height = Math.floor(viewport.height);
-    canvas.style.cssText = 'position:absolute;left:0;top:' + VIEW_TOP + 'px;width:' + width + 'px';
-    document.body.append(canvas);
-    await page.render({ canvas, viewport }).promise;
-    await frames2();
-    const ms = performance.now() - started;
-    return { first: ms, sharp: ms };
-  },
-  /** Scrolls the view by a steady amount each frame and records every frame's time. */
-  scrollFrames(selector, pixelsPerFrame, frames) {
-    const scroller = document.querySelector(selector);
-    const times = [];
-    return new Promise((resolve) => {
-      let last = performance.now();
-      const step = (now) => {
-        times.push(now - last);
-        last = now;
-        scroller.scrollTop += pixelsPerFrame;
-        if (times.length >= frames) resolve(times);
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-  },
+  await writeTextFile(folder + '/' + indexFileName(generation + 1), JSON.stringify(index));
 };
 `;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-const LESSON = 'lesson-300.pdf';
-
-async function buildHarness(): Promise<string> {
+async function buildSite(serverUrl: string): Promise<string> {
   rmSync(work, { recursive: true, force: true });
-  mkdirSync(join(work, 'public', 'pdfs'), { recursive: true });
+  const outDir = join(work, 'dist');
+  process.env.VITE_TUTOR_SERVER_URL = serverUrl;
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  const harness = join(work, 'harness');
+  mkdirSync(harness, { recursive: true });
   writeFileSync(
-    join(work, 'index.html'),
+    join(harness, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8" />' +
       '<meta name="viewport" content="width=device-width, initial-scale=1" /></head>' +
-      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+      '<body style="margin:0"><script type="module" src="./main.ts"></script></body></html>',
   );
-  writeFileSync(join(work, 'main.tsx'), HARNESS);
-  writeFileSync(join(work, 'public', 'pdfs', LESSON), await makeLessonPdf(SCROLL_PAGES));
-  for (const file of PDFS) {
-    writeFileSync(join(work, 'public', 'pdfs', basename(file)), readFileSync(file));
-  }
-  const outDir = join(work, 'dist');
+  writeFileSync(join(harness, 'main.ts'), HARNESS);
   await build({
-    configFile: join(root, 'app', 'vite.config.ts'),
-    root: work,
+    configFile: join(appDir, 'vite.config.ts'),
+    root: harness,
+    base: '/bench/',
     logLevel: 'warn',
     resolve: { alias: pdfJsAlias },
-    build: { outDir, emptyOutDir: true },
+    build: { outDir: join(outDir, 'bench'), emptyOutDir: true },
   });
   return outDir;
 }
 
 interface Times {
-  /** pixels of the first page on screen (a first pass may be at a lower density) */
+  /** page 1's first non-white pixels on screen (a first pass may be at a lower density) */
   first: number;
-  /** the first page on screen at the screen's full density */
+  /** page 1 on screen at the screen's full density */
   sharp: number;
 }
 
-/** What the harness page offers the benchmark. */
-interface BenchWindow {
-  bench: {
-    save(name: string): Promise<string>;
-    openQuillory(name: string, prewarm: boolean): Promise<Times>;
-    openPdfJsViewer(name: string, textLayer?: boolean): Promise<Times>;
-    openPdfJsAlone(name: string): Promise<Times>;
-    scrollFrames(selector: string, pixelsPerFrame: number, frames: number): Promise<number[]>;
-    state: { rendered: Set<number> };
-  };
-  pdfjsViewer: { currentScale: number };
+type Row = 'app' | 'viewer' | 'alone';
+const LABELS: Record<Row, string> = {
+  app: 'Quillory (tap on VIEW PDF NOTES)',
+  viewer: 'pdf.js PDFViewer, text layer',
+  alone: 'pdf.js alone (getDocument+getPage+render)',
+};
+const APP_PAGE_ONE = '.q-pdfv-slot[data-page="0"] canvas';
+const SELECTOR: Record<Exclude<Row, 'app'>, string> = {
+  viewer: '.page[data-page-number="1"] canvas',
+  alone: 'canvas.bench-alone',
+};
+
+interface Site {
+  url: string;
+  server: Awaited<ReturnType<typeof startTestServer>>;
+  student: { email: string; password: string };
 }
 
-const bench = (page: Page) => page.evaluate.bind(page);
-
-async function newPage(browser: Browser) {
+async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
+    locale: 'en-US',
   });
-  const page: Page = await context.newPage();
-  return { context, page };
+  await context.addInitScript(CLOCK);
+  return context;
 }
 
-async function firstPageTrial(
-  browser: Browser,
-  url: string,
-  variant: Variant,
-  name: string,
-): Promise<Times> {
-  const { context, page } = await newPage(browser);
-  await page.goto(url);
-  await page.waitForFunction(() => 'bench' in window);
-  const run = bench(page);
-  const times = await run(
-    ([v, n]) => {
-      const { bench: b } = window as unknown as BenchWindow;
-      if (v === 'quillory') return b.openQuillory(n, true);
-      if (v === 'quillory-cold') return b.openQuillory(n, false);
-      if (v === 'pdfjs-viewer') return b.openPdfJsViewer(n, true);
-      return b.openPdfJsAlone(n);
-    },
-    [variant, name] as const,
-  );
-  await context.close();
+/** A tap at the middle of the element, as touch events, like a finger. */
+async function tap(page: Page, locator: ReturnType<Page['locator']>) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Waits for the page to be at rest: its network quiet and its animations over. */
+async function rest(page: Page) {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await page.waitForTimeout(400);
+}
+
+async function measured(page: Page, selector: string, press: () => Promise<void>): Promise<Times> {
+  await page.evaluate((s) => (window as unknown as BenchPage).__benchClock.watch(s), selector);
+  await press();
+  const times = await page.evaluate(() => (window as unknown as BenchPage).__benchClock.result);
+  if (!Number.isFinite(times.sharp)) throw new Error('page 1 was not drawn within a minute');
   return times;
 }
 
-interface Scroll {
-  peakHeapMb: number;
-  /** held at the end, after a full garbage collection */
-  endHeapMb: number;
-  baseHeapMb: number;
-  peakCanvases: number;
-  peakCanvasMpx: number;
+interface BenchPage {
+  __benchClock: { watch(selector: string): void; result: Promise<Times> };
+  benchRef: { arm(variant: string, url: string): Promise<void> };
+  benchFill(email: string, count: number, size: number): Promise<void>;
 }
 
-const scrollerOf = { quillory: '.q-pdfv', 'pdfjs-viewer': '#pdfjs-container' } as const;
-type ScrollVariant = keyof typeof scrollerOf;
-
-async function openForScroll(page: Page, variant: ScrollVariant) {
-  await page.evaluate(
-    ([v, n]) => {
-      const { bench: b } = window as unknown as BenchWindow;
-      return v === 'quillory' ? b.openQuillory(n, true) : b.openPdfJsViewer(n, true);
-    },
-    [variant, LESSON] as const,
-  );
-}
-
-async function scrollTrial(browser: Browser, url: string, variant: ScrollVariant): Promise<Scroll> {
-  const { context, page } = await newPage(browser);
-  const cdp = await context.newCDPSession(page);
-  await page.goto(url);
-  await page.waitForFunction(() => 'bench' in window);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = async () =>
-    ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  const baseHeap = await heap();
-  await openForScroll(page, variant);
-  let peakHeap = await heap();
-  let peakCanvases = 0;
-  let peakPixels = 0;
-  const ours = variant === 'quillory';
-  for (let index = 0; index < SCROLL_PAGES; index += 1) {
-    await page.evaluate(
-      ([sel, i, o]) => {
-        const scroller = document.querySelector(sel as string) as HTMLElement;
-        const target = o
-          ? scroller.querySelector<HTMLElement>(`[data-page="${i}"]`)
-          : scroller.querySelector<HTMLElement>(`.page[data-page-number="${(i as number) + 1}"]`);
-        scroller.scrollTo({ top: target?.offsetTop ?? 0, behavior: 'instant' });
-      },
-      [scrollerOf[variant], index, ours] as const,
-    );
-    await page
-      .waitForFunction(
-        ([i, o]) =>
-          o
-            ? !!document.querySelector(`.q-pdfv-slot[data-page="${i}"] [data-drawn]`)
-            : (window as unknown as BenchWindow).bench.state.rendered.has(i),
-        [index, ours] as const,
-        { timeout: 5000 },
-      )
-      .catch(() => undefined);
-    peakHeap = Math.max(peakHeap, await heap());
-    const canvases = await page.evaluate(() =>
-      [...document.querySelectorAll('canvas')].reduce(
-        (sum, canvas) => ({
-          count: sum.count + 1,
-          pixels: sum.pixels + canvas.width * canvas.height,
-        }),
-        { count: 0, pixels: 0 },
-      ),
-    );
-    peakCanvases = Math.max(peakCanvases, canvases.count);
-    peakPixels = Math.max(peakPixels, canvases.pixels);
-  }
-  await cdp.send('HeapProfiler.collectGarbage');
-  const endHeap = await heap();
-  await context.close();
-  const mb = (bytes: number) => bytes / 1024 / 1024;
-  return {
-    peakHeapMb: mb(peakHeap),
-    endHeapMb: mb(endHeap),
-    baseHeapMb: mb(baseHeap),
-    peakCanvases,
-    peakCanvasMpx: peakPixels / 1e6,
-  };
-}
-
-/** Frames over 50 ms while scrolling at 300 %; null where the viewer cannot zoom. */
-async function zoomTrial(
+/** The app: signs in, goes to the lesson page; opens the notes, back, opens them again. */
+async function appTrial(
   browser: Browser,
-  url: string,
-  variant: ScrollVariant,
-): Promise<{ slow: number; frames: number; worstMs: number } | null> {
-  const { context, page } = await newPage(browser);
-  await page.goto(url);
-  await page.waitForFunction(() => 'bench' in window);
-  await openForScroll(page, variant);
-  const selector = scrollerOf[variant];
-  if (variant === 'quillory') {
-    await page.locator(selector).focus();
-    // 110, 125, 150, 175, 200, 250, 300 %
-    for (let step = 0; step < 7; step += 1) await page.keyboard.press('+');
-  } else {
-    await page.evaluate(() => {
-      const viewer = (window as unknown as BenchWindow).pdfjsViewer;
-      viewer.currentScale *= 3;
-    });
-  }
-  const zoomed = await page.evaluate((sel) => {
-    const scroller = document.querySelector(sel) as HTMLElement;
-    const sheet = scroller.querySelector<HTMLElement>('.q-pdfv-sheet, .page');
-    return (sheet?.getBoundingClientRect().width ?? 0) > scroller.clientWidth * 2.5;
-  }, selector);
-  if (!zoomed) {
+  site: Site,
+  title: string,
+  fillCount: number,
+): Promise<{ cold: Times; warm: Times }> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    if (fillCount > 0) {
+      await page.goto(`${site.url}bench/`);
+      await page.waitForFunction(() => 'benchFill' in window);
+      await page.evaluate(
+        ([email, count, size]) =>
+          (window as unknown as BenchPage).benchFill(
+            email as string,
+            count as number,
+            size as number,
+          ),
+        [site.student.email, fillCount, FILL_FILE_BYTES] as const,
+      );
+    }
+    await page.goto(site.url);
+    await page.getByRole('heading', { name: 'Welcome Back 👋' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: 'Email' }).fill(site.student.email);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(site.student.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: new RegExp(CATEGORY.toUpperCase()) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    const card = page.getByRole('button', { name: title, exact: true });
+    await card.click();
+    const view = page.getByRole('button', { name: 'VIEW PDF NOTES' });
+    await view.evaluate((element) => element.setAttribute('data-bench-tap', ''));
+    await rest(page);
+    const cold = await measured(page, APP_PAGE_ONE, () => tap(page, view));
+    await rest(page);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await view.waitFor();
+    await rest(page);
+    const warm = await measured(page, APP_PAGE_ONE, () => tap(page, view));
+    return { cold, warm };
+  } finally {
     await context.close();
-    return null;
   }
-  await page.waitForTimeout(1000);
-  const pageHeight = await page.evaluate(
-    (sel) => document.querySelector(sel)?.querySelector('.q-pdfv-sheet, .page')?.clientHeight ?? 0,
-    selector,
-  );
-  const perFrame = 100;
-  const frames = Math.round((pageHeight * ZOOM_SCROLL_PAGES) / perFrame);
-  const times = await page.evaluate(
-    ([sel, px, n]) =>
-      (window as unknown as BenchWindow).bench.scrollFrames(
-        sel as string,
-        px as number,
-        n as number,
-      ),
-    [selector, perFrame, frames] as const,
-  );
-  await context.close();
-  const measured = times.slice(1);
-  return {
-    slow: measured.filter((ms) => ms > 50).length,
-    frames: measured.length,
-    worstMs: Math.max(...measured),
-  };
 }
+
+/** A reference: opens the URL after a tap on a fresh page, then again in the same page. */
+async function referenceTrial(
+  browser: Browser,
+  site: Site,
+  variant: Exclude<Row, 'app'>,
+  title: string,
+): Promise<{ cold: Times; warm: Times }> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${site.url}bench/`);
+    await page.waitForFunction(() => 'benchRef' in window);
+    const url = `${site.server.url}/pdfs/${encodeURIComponent(CATEGORY)}/${encodeURIComponent(title)}.pdf`;
+    const open = page.getByRole('button', { name: 'Open' });
+    const once = async () => {
+      await page.evaluate(
+        ([v, u]) => (window as unknown as BenchPage).benchRef.arm(v as string, u as string),
+        [variant, url] as const,
+      );
+      await rest(page);
+      return measured(page, SELECTOR[variant], () => tap(page, open));
+    };
+    const cold = await once();
+    const warm = await once();
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value: number) => Math.round(value);
 
 async function main() {
-  console.log(`Building the harness (production build, ${PDFS.length} PDFs)...`);
-  const outDir = await buildHarness();
-  const port = await freePort();
-  const server = await preview({
-    configFile: join(root, 'app', 'vite.config.ts'),
-    root: work,
+  const server = await startTestServer();
+  const student = await server.createStudent();
+  const titles = PDFS.map((file) => basename(file).replace(/\.pdf$/i, ''));
+  for (const [at, file] of PDFS.entries()) {
+    await server.addLesson({
+      title: titles[at] ?? '',
+      category: CATEGORY,
+      pdf: readFileSync(file),
+    });
+  }
+  console.log(`Building the app and the reference page (production build, ${PDFS.length} PDFs)...`);
+  const outDir = await buildSite(server.url);
+  const site = await preview({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: appDir,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
-  const url = `http://127.0.0.1:${port}/`;
+  const url = site.resolvedUrls?.local[0];
+  if (!url) throw new Error('vite preview gave no address');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const fillCount = Math.round((FILL_MB * 1024 * 1024) / FILL_FILE_BYTES);
+  const context: Site = { url, server, student: { email: student.email, password: 'secret123' } };
   try {
-    console.log(`412x915 view at density 2.625, ${RUNS} alternating runs, medians`);
-    for (const file of PDFS) {
-      const name = basename(file);
-      const results: Record<Variant, Times[]> = {
-        quillory: [],
-        'quillory-cold': [],
-        'pdfjs-viewer': [],
-        'pdfjs-alone': [],
+    console.log(
+      `412x915 view at density 2.625, ${RUNS} alternating runs, medians; ` +
+        `"stored" = ${fillCount} other lessons of ${FILL_FILE_BYTES} bytes (${FILL_MB} MB) in the store`,
+    );
+    for (const title of titles) {
+      const results = {
+        app: [] as { cold: Times; warm: Times }[],
+        stored: [] as { cold: Times; warm: Times }[],
+        viewer: [] as { cold: Times; warm: Times }[],
+        alone: [] as { cold: Times; warm: Times }[],
       };
-      // one warm-up each (browser cache, JIT), then the measured runs, interleaved
-      for (const variant of VARIANTS) await firstPageTrial(browser, url, variant, name);
-      for (let run = 0; run < RUNS; run += 1) {
-        for (const variant of VARIANTS) {
-          results[variant].push(await firstPageTrial(browser, url, variant, name));
+      const round = async (keep: boolean) => {
+        const rows = {
+          app: await appTrial(browser, context, title, 0),
+          viewer: await referenceTrial(browser, context, 'viewer', title),
+          alone: await referenceTrial(browser, context, 'alone', title),
+          stored: await appTrial(browser, context, title, fillCount),
+        };
+        if (!keep) return;
+        for (const key of Object.keys(rows) as (keyof typeof rows)[]) results[key].push(rows[key]);
+      };
+      // one warm-up round (the machine's caches, the JIT), then the measured ones, interleaved
+      await round(false);
+      for (let run = 0; run < RUNS; run += 1) await round(true);
+      const med = (key: keyof typeof results, when: 'cold' | 'warm', what: keyof Times) =>
+        median(results[key].map((r) => r[when][what]));
+      console.log(`\n${title}: tap to page 1 (ms, median of ${RUNS})`);
+      const table = [];
+      for (const when of ['cold', 'warm'] as const) {
+        for (const key of ['app', 'viewer', 'alone'] as const) {
+          table.push({
+            open: when,
+            who: LABELS[key],
+            'first pixels': ms(med(key, when, 'first')),
+            sharp: ms(med(key, when, 'sharp')),
+            '× viewer (first / sharp)':
+              `${(med(key, when, 'first') / med('viewer', when, 'first')).toFixed(2)} / ` +
+              `${(med(key, when, 'sharp') / med('viewer', when, 'sharp')).toFixed(2)}`,
+            runs: results[key].map((r) => ms(r[when].sharp)).join(' '),
+          });
         }
       }
-      const first = (v: Variant) => median(results[v].map((r) => r.first));
-      const sharp = (v: Variant) => median(results[v].map((r) => r.sharp));
-      console.log(`\n${name}: first page on screen`);
-      console.table(
-        VARIANTS.map((variant) => ({
-          viewer: LABELS[variant],
-          'first pixels, ms': Math.round(first(variant)),
-          'sharp, ms': Math.round(sharp(variant)),
-          runs: results[variant].map((r) => Math.round(r.sharp)).join(' '),
-        })),
-      );
-      for (const ours of ['quillory', 'quillory-cold'] as const) {
-        console.log(
-          `${ours}: first pixels ×${(first(ours) / sharp('pdfjs-viewer')).toFixed(2)} of PDFViewer, ` +
-            `×${(first(ours) / sharp('pdfjs-alone')).toFixed(2)} of pdf.js alone; sharp ` +
-            `×${(sharp(ours) / sharp('pdfjs-viewer')).toFixed(2)} / ×${(sharp(ours) / sharp('pdfjs-alone')).toFixed(2)}`,
-        );
-      }
-    }
-
-    console.log(`\nScrolling a ${SCROLL_PAGES}-page lesson to its end (2 runs, median)`);
-    const scrollRows = [];
-    for (const variant of Object.keys(scrollerOf) as ScrollVariant[]) {
-      const list = [
-        await scrollTrial(browser, url, variant),
-        await scrollTrial(browser, url, variant),
-      ];
-      scrollRows.push({
-        viewer: variant === 'quillory' ? LABELS.quillory : LABELS['pdfjs-viewer'],
-        'JS heap before, MB': Number(median(list.map((r) => r.baseHeapMb)).toFixed(1)),
-        'peak JS heap, MB': Number(median(list.map((r) => r.peakHeapMb)).toFixed(1)),
-        'held at the end, MB': Number(median(list.map((r) => r.endHeapMb)).toFixed(1)),
-        'peak canvases': Math.max(...list.map((r) => r.peakCanvases)),
-        'peak canvas Mpx': Number(median(list.map((r) => r.peakCanvasMpx)).toFixed(1)),
+      table.push({
+        open: `warm, ${FILL_MB} MB stored`,
+        who: LABELS.app,
+        'first pixels': ms(med('stored', 'warm', 'first')),
+        sharp: ms(med('stored', 'warm', 'sharp')),
+        '× viewer (first / sharp)':
+          `${(med('stored', 'warm', 'first') / med('viewer', 'warm', 'first')).toFixed(2)} / ` +
+          `${(med('stored', 'warm', 'sharp') / med('viewer', 'warm', 'sharp')).toFixed(2)}`,
+        runs: results.stored.map((r) => ms(r.warm.sharp)).join(' '),
       });
-    }
-    console.table(scrollRows);
-
-    console.log(`\nAt 300 %, scrolling ${ZOOM_SCROLL_PAGES} pages at 100 px a frame`);
-    for (const variant of Object.keys(scrollerOf) as ScrollVariant[]) {
-      const result = await zoomTrial(browser, url, variant);
-      console.log(
-        `${variant}: ` +
-          (result
-            ? `${result.slow} of ${result.frames} frames over 50 ms (worst ${result.worstMs.toFixed(0)} ms)`
-            : 'cannot zoom'),
-      );
+      console.table(table);
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await new Promise<void>((resolve) => site.httpServer.close(() => resolve()));
+    await server.close();
   }
 }
 

@@ -60,10 +60,19 @@ export function indexFileName(generation: number): string {
   return `index-${String(generation).padStart(12, '0')}.json`;
 }
 
-/** A new copy's file name: never the name of an earlier copy of the same lesson. */
-export function copyFileName(kind: SavedKind, category: string, title: string, stamp: number) {
+/**
+ * A new copy's file name: never the name of an earlier copy of the same lesson. `salt` (a few
+ * letters and digits) tells apart copies that two tabs make at the same moment.
+ */
+export function copyFileName(
+  kind: SavedKind,
+  category: string,
+  title: string,
+  stamp: number,
+  salt = '',
+) {
   const hash = stringHash(`${kind}\n${category}\n${title}`).toString(16).padStart(8, '0');
-  return `${kind}-${hash}-${Math.trunc(stamp).toString(36)}.pdf`;
+  return `${kind}-${hash}-${Math.trunc(stamp).toString(36)}${salt.replace(/[^0-9a-z]/g, '')}.pdf`;
 }
 
 function stringHash(text: string): number {

@@ -1,11 +1,12 @@
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { indexFileName } from '../models/saved_lessons';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copyFileName, indexFileName, type SavedIndex } from '../models/saved_lessons';
 import * as files from '../platform/files';
+import { IndexedDbFileBackend } from '../platform/web_files';
 import { settings } from '../settings';
 import { clearSavedLessons, savedFolder } from '../testing/saved_store';
 import { startTutorServer, type TutorServer } from '../testing/tutor_server';
-import { SavedLessonStore, type StoreFiles } from './saved_lessons';
+import { STORE_LOCK, SavedLessonStore, type StoreFiles } from './saved_lessons';
 
 /** A PDF of `pages` pages, padded so its size is distinct. */
 async function pdfOf(pages: number, tag: string): Promise<Uint8Array> {
@@ -173,5 +174,128 @@ describe('the saved-lessons store with the tutor server', () => {
 
     await store.noteSignedIn(BOB);
     expect(await new SavedLessonStore().lastAccount()).toBe(BOB);
+  });
+
+  it('two tabs saving at once on one database lose nothing', async () => {
+    const titles = ['T1', 'T2', 'T3', 'T4', 'T5', 'T6'];
+    const served: Record<string, Uint8Array> = {};
+    for (const [at, title] of titles.entries()) {
+      served[title] = await pdfOf(at + 1, title);
+      await server.addLesson({ title, category: 'Mathematics', pdf: served[title] });
+    }
+    // Tabs: each its own store (own memory, own queue) on one IndexedDB and its locks. Two
+    // stay open; others start meanwhile (and tidy the folder as a starting tab does).
+    const tabs = [new SavedLessonStore(), new SavedLessonStore()];
+    const tab = () => tabs[tabs.push(new SavedLessonStore()) - 1] as SavedLessonStore;
+    const opens = titles.flatMap((title, at) => [
+      tabs[at % 2]?.open(lesson(title, true), ALICE),
+      // the same lesson from a new tab at the same moment, and another account
+      tab().open(lesson(title, at % 3 === 0), at < 3 ? ALICE : BOB),
+      tab().list(ALICE),
+    ]);
+    await Promise.all(opens);
+    await Promise.all(tabs.map((store) => store.idle()));
+
+    const restarted = new SavedLessonStore();
+    const { entries } = await restarted.list(ALICE);
+    expect(entries.map((entry) => [entry.title, entry.saved]).sort()).toEqual(
+      titles.map((title) => [title, true]),
+    );
+    expect((await restarted.list(BOB)).entries.map((entry) => entry.title).sort()).toEqual([
+      'T4',
+      'T5',
+      'T6',
+    ]);
+    for (const entry of entries) {
+      expect(await files.readFileBytes(entry.path)).toEqual(served[entry.title]);
+    }
+    // nothing else is left: no temporary file, one index generation
+    const left = await files.listDirectory(await savedFolder());
+    expect(left.filter((name) => !name.startsWith('index-')).sort()).toEqual(
+      entries.map((entry) => entry.path.split('/').pop()).sort(),
+    );
+    expect(left.filter((name) => name.startsWith('index-'))).toHaveLength(1);
+  });
+
+  it("a tab starting while another's download is under way leaves it and its copy", async () => {
+    const tabA = new SavedLessonStore();
+    await tabA.list(ALICE);
+    const tabB = new SavedLessonStore();
+    let armed = false;
+    let tidiedMeanwhile = 0;
+    // When tab A has the new copy in its temporary file and asks to publish it, tab B starts
+    // (and tidies the folder) first.
+    const io: StoreFiles = {
+      ...files,
+      exclusiveAcrossTabs: async (name, work) => {
+        if (armed && name === STORE_LOCK) {
+          armed = false;
+          const names = await files.listDirectory(await savedFolder());
+          expect(names.some((n) => n.endsWith('.pdf.part'))).toBe(true);
+          await tabB.list(ALICE);
+          tidiedMeanwhile += 1;
+        }
+        return files.exclusiveAcrossTabs(name, work);
+      },
+    };
+    const tabAWithHook = new SavedLessonStore(io);
+    const copy = await tabAWithHook.open(
+      {
+        ...lesson('Algebra', true),
+        onProgress: () => {
+          armed = true;
+        },
+      },
+      ALICE,
+    );
+    expect(tidiedMeanwhile).toBe(1);
+    expect(await files.readFileBytes(copy.path)).toEqual(v1.bytes);
+    // and tab B, which had already read the index, sees the copy tab A listed
+    expect((await tabB.list(ALICE)).entries.map((entry) => entry.path)).toEqual([copy.path]);
+  });
+
+  it('lists and opens in a 150 MB store without reading the other copies', async () => {
+    const folder = await savedFolder();
+    const filler = new Uint8Array(1_300_000).fill(7);
+    const count = Math.ceil((150 * 1024 * 1024) / filler.length);
+    const owner = ALICE;
+    const index: SavedIndex = { version: 1, lastAccount: null, entries: [] };
+    for (let i = 0; i < count; i += 1) {
+      const title = `Stored ${i}`;
+      const file = copyFileName('lesson', 'Stored', title, 1000 + i);
+      await files.writeFile(`${folder}/${file}`, filler);
+      index.entries.push({
+        ...{ kind: 'lesson', category: 'Stored', title, file, size: filler.length },
+        ...{ etag: null, savedAt: 1, owners: { [owner]: { saved: true, usedAt: 1 } } },
+      });
+    }
+    await files.writeTextFile(`${folder}/${indexFileName(1)}`, JSON.stringify(index));
+
+    // every file the web store reads, by path (the spy calls through)
+    const spy = vi.spyOn(IndexedDbFileBackend.prototype, 'read');
+    try {
+      const store = new SavedLessonStore(files, () => 200 * 1024 * 1024);
+      expect((await store.list(ALICE)).entries).toHaveLength(count);
+      const cold = await store.open(lesson('Algebra'), ALICE);
+      expect(await files.readFileBytes(cold.path)).toEqual(v1.bytes);
+      const warm = await store.open(lesson('Algebra'), ALICE);
+      expect(warm).toMatchObject({ source: 'unchanged', path: cold.path });
+      expect(await files.readFileBytes(warm.path)).toEqual(v1.bytes);
+      await store.idle();
+      expect((await store.list(ALICE)).entries).toHaveLength(count + 1);
+
+      const paths = spy.mock.calls.map(([path]) => path);
+      // the index once, and no copy but the opened one (served from memory when just written)
+      expect(paths.filter((path) => path.includes('/index-'))).toHaveLength(1);
+      expect(paths.filter((path) => !path.includes('/index-') && path !== cold.path)).toEqual([]);
+      const bytesRead = (
+        await Promise.all(
+          spy.mock.results.map(async (result) => ((await result.value) as Blob | null)?.size ?? 0),
+        )
+      ).reduce((sum, size) => sum + size, 0);
+      expect(bytesRead).toBeLessThan(v1.bytes.length + 100_000);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
