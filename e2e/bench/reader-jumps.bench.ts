@@ -4,7 +4,8 @@
  *     cd e2e && npx tsx bench/reader-jumps.bench.ts [--runs 5 --pdf file.pdf --page 250 --word term]
  *
  * In Debian's Chromium on a Pixel-sized view (412 x 915 CSS px, density 2.625), for a real PDF
- * (by default the Debian reference manual, 261 pages, from the debian-reference-en package):
+ * (by default the Debian reference manual, 261 pages, from the debian-reference-en package;
+ * the word "virtualbox" first shows on its page 202):
  * - jump: from asking for page N (the note page's "Go to page"; pdf.js's `currentPageNumber`)
  *   to page N on screen at full density (two animation frames after its canvas was placed);
  * - search: from starting a search for a word whose first match is far into the document to
@@ -36,7 +37,7 @@ const arg = (name: string) => {
 const RUNS = Number(arg('--runs') ?? 5);
 const PDF = arg('--pdf') ?? '/usr/share/debian-reference/debian-reference.en.pdf';
 const PAGE = Number(arg('--page') ?? 250);
-const WORD = arg('--word') ?? 'tmpfs';
+const WORD = arg('--word') ?? 'virtualbox';
 if (!existsSync(PDF)) {
   console.error(`${PDF} is missing (apt-get install debian-reference-en, or give --pdf)`);
   process.exit(1);
@@ -49,6 +50,12 @@ import PdfViewer from '${appSrc}/platform/pdf_viewer';
 import { directoryPath, writeFile } from '${appSrc}/platform/files';
 import { pdfDataOptions } from '${appSrc}/platform/pdf_runtime';
 
+/** The page's sheet holds a canvas at the screen's full density. */
+function sharpPage(index) {
+  const sheet = document.querySelector('[data-page="' + index + '"] .q-pdfv-sheet[data-drawn]');
+  const canvas = sheet?.querySelector('canvas');
+  return !!canvas && canvas.width >= Math.floor(sheet.clientWidth * devicePixelRatio) - 1;
+}
 const frames2 = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 const box = 'position:absolute;inset:56px 0 0 0;';
 
@@ -56,10 +63,15 @@ async function bytes(name) {
   return new Uint8Array(await (await fetch('/pdfs/' + name)).arrayBuffer());
 }
 
-/** Resolves when the selector matches, polled each frame. */
+/** Resolves when the test passes, polled each frame; gives up after 60 s. */
 function when(test) {
-  return new Promise((resolve) => {
-    const look = () => (test() ? resolve() : requestAnimationFrame(look));
+  const until = performance.now() + 60000;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (test()) resolve();
+      else if (performance.now() > until) reject(new Error('gave up waiting: ' + test));
+      else requestAnimationFrame(look);
+    };
     look();
   });
 }
@@ -84,16 +96,14 @@ window.bench = {
         />,
       );
     });
-    const sharp = String(devicePixelRatio);
-    await when(() => document.querySelector('[data-page="0"] .q-pdfv-sheet')?.dataset.density === sharp);
+    await when(() => sharpPage(0));
     await frames2();
     window.quillory = state;
   },
   async jumpQuillory(page) {
     const started = performance.now();
     window.controller.setPage(page - 1);
-    const sharp = String(devicePixelRatio);
-    await when(() => document.querySelector('[data-page="' + (page - 1) + '"] .q-pdfv-sheet')?.dataset.density === sharp);
+    await when(() => sharpPage(page - 1));
     await frames2();
     return performance.now() - started;
   },
@@ -148,7 +158,8 @@ window.bench = {
     state.rendered.delete(page);
     const started = performance.now();
     state.viewer.currentPageNumber = page;
-    await when(() => state.rendered.has(page));
+    // a page pdf.js still holds drawn sends no new event (RenderingStates.FINISHED is 3)
+    await when(() => state.rendered.has(page) || state.viewer.getPageView(page - 1)?.renderingState === 3);
     await frames2();
     return performance.now() - started;
   },
