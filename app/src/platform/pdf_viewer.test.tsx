@@ -79,7 +79,10 @@ beforeAll(() => {
       return (this as HTMLElement).classList.contains('q-pdfv') ? 800 : 0;
     },
   });
-  HTMLElement.prototype.scrollTo = function scrollTo(options?: ScrollToOptions | number) {
+  HTMLElement.prototype.scrollTo = function scrollTo(
+    this: HTMLElement,
+    options?: ScrollToOptions | number,
+  ) {
     if (typeof options === 'object' && options.top !== undefined) this.scrollTop = options.top;
   } as HTMLElement['scrollTo'];
 });

@@ -36,8 +36,8 @@ import {
   pinchZoom,
   pointOnSheet,
   TapTracker,
+  keyAction,
   wheelZoom,
-  zoomStep,
   type SheetPoint,
 } from './pdf_viewer_zoom';
 import './pdf_viewer.css';
@@ -689,60 +689,32 @@ class PdfPagesView {
     if (this.container.closest('[inert], [data-covered="true"]') || !this.container.isConnected)
       return;
     if (this.container.offsetParent === null) return;
-    const zoomed = this.isScrollingWithinPages();
-    let handled = true;
-    switch (event.key) {
-      case '+':
-      case '=':
-        this.controller.setZoom(zoomStep(this.zoom, 1));
+    const action = keyAction(event.key, event.ctrlKey, this.zoom, {
+      withinPage: this.isScrollingWithinPages(),
+      wider: this.container.scrollWidth > this.container.clientWidth + 1,
+    });
+    if (!action) return;
+    event.preventDefault();
+    switch (action.kind) {
+      case 'zoom':
+        this.controller.setZoom(action.zoom);
         break;
-      case '-':
-      case '_':
-        this.controller.setZoom(zoomStep(this.zoom, -1));
-        break;
-      case '0':
-        if (event.ctrlKey) this.controller.setZoom(1);
-        else handled = false;
-        break;
-      case 'Home':
+      case 'first':
         this.turnTo(0);
         break;
-      case 'End':
+      case 'last':
         this.turnTo(this.pageCount - 1);
         break;
-      case 'PageDown':
-        if (zoomed) this.scrollByView(0.9);
-        else this.turn(1);
+      case 'turn':
+        this.turn(action.by);
         break;
-      case 'PageUp':
-        if (zoomed) this.scrollByView(-0.9);
-        else this.turn(-1);
+      case 'scroll':
+        this.container.scrollBy({ top: this.height * action.views, behavior: 'smooth' });
         break;
-      case 'ArrowDown':
-        if (zoomed) this.scrollByView(0.15);
-        else this.turn(1);
+      case 'scrollAcross':
+        this.container.scrollBy({ left: this.width * action.views, behavior: 'smooth' });
         break;
-      case 'ArrowUp':
-        if (zoomed) this.scrollByView(-0.15);
-        else this.turn(-1);
-        break;
-      case 'ArrowRight':
-        if (this.container.scrollWidth > this.container.clientWidth + 1)
-          this.container.scrollBy({ left: this.width * 0.15, behavior: 'smooth' });
-        else if (!zoomed) this.turn(1);
-        else handled = false;
-        break;
-      case 'ArrowLeft':
-        if (this.container.scrollWidth > this.container.clientWidth + 1)
-          this.container.scrollBy({ left: -this.width * 0.15, behavior: 'smooth' });
-        else if (!zoomed) this.turn(-1);
-        else handled = false;
-        break;
-      default:
-        handled = false;
     }
-    if (event.ctrlKey && !['+', '=', '-', '_', '0'].includes(event.key)) return;
-    if (handled) event.preventDefault();
   }
 
   /** Zoomed in, a page is taller than the view: the keys scroll instead of turning pages. */
@@ -761,10 +733,6 @@ class PdfPagesView {
     const target = Math.max(0, Math.min(index, this.pageCount - 1));
     this.keyTarget = target;
     this.scrollToPage(target, 'smooth');
-  }
-
-  private scrollByView(fraction: number): void {
-    this.container.scrollBy({ top: this.height * fraction, behavior: 'smooth' });
   }
 
   // ---- drawing ----------------------------------------------------------------------------

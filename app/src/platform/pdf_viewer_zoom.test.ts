@@ -3,6 +3,7 @@ import {
   anchorScroll,
   clampZoom,
   doubleTapZoom,
+  keyAction,
   pinchZoom,
   pointOnSheet,
   TapTracker,
@@ -57,5 +58,28 @@ describe('taps', () => {
     taps.down(2600, 100, 100);
     taps.move(100, 200);
     expect(taps.up(2650, 100, 200)).toBe(false);
+  });
+});
+
+describe('keys', () => {
+  const fitted = { withinPage: false, wider: false };
+  const zoomedIn = { withinPage: true, wider: true };
+  it.each([
+    ['+', false, 1, fitted, { kind: 'zoom', zoom: 1.1 }],
+    ['-', false, 1, fitted, { kind: 'zoom', zoom: 0.9 }],
+    ['0', true, 3, fitted, { kind: 'zoom', zoom: 1 }],
+    ['0', false, 3, fitted, null],
+    ['Home', true, 1, fitted, { kind: 'first' }],
+    ['End', false, 1, fitted, { kind: 'last' }],
+    ['PageDown', false, 1, fitted, { kind: 'turn', by: 1 }],
+    ['ArrowUp', false, 1, fitted, { kind: 'turn', by: -1 }],
+    ['ArrowRight', false, 1, fitted, { kind: 'turn', by: 1 }],
+    ['PageDown', false, 3, zoomedIn, { kind: 'scroll', views: 0.9 }],
+    ['ArrowUp', false, 3, zoomedIn, { kind: 'scroll', views: -0.15 }],
+    ['ArrowLeft', false, 3, zoomedIn, { kind: 'scrollAcross', views: -0.15 }],
+    ['ArrowRight', false, 3, { withinPage: true, wider: false }, null],
+    ['a', false, 1, fitted, null],
+  ] as const)('%s (ctrl %s) at zoom %d', (key, ctrl, zoom, state, action) => {
+    expect(keyAction(key, ctrl, zoom, state)).toEqual(action);
   });
 });

@@ -108,3 +108,61 @@ export class TapTracker {
     return false;
   }
 }
+
+/** What a key asks of the viewer. */
+export type KeyAction =
+  | { kind: 'zoom'; zoom: number }
+  | { kind: 'turn'; by: 1 | -1 }
+  | { kind: 'first' }
+  | { kind: 'last' }
+  | { kind: 'scroll'; views: number }
+  | { kind: 'scrollAcross'; views: number };
+
+/**
+ * The viewer's keys: + and - step the zoom, ctrl + 0 fits; Home and End go to the first and
+ * last page; PageUp/PageDown and the arrows turn the page, or scroll within it when zoomed in
+ * so far that a page is taller than the view; left and right scroll across a page wider than
+ * the view (with ctrl too: the scroller's own ctrl + Home would land where no page is laid out).
+ * Null for a key the viewer leaves alone.
+ */
+export function keyAction(
+  key: string,
+  ctrl: boolean,
+  zoom: number,
+  state: { withinPage: boolean; wider: boolean },
+): KeyAction | null {
+  const { withinPage, wider } = state;
+  const zoomKeys: Record<string, () => KeyAction | null> = {
+    '+': () => ({ kind: 'zoom', zoom: zoomStep(zoom, 1) }),
+    '=': () => ({ kind: 'zoom', zoom: zoomStep(zoom, 1) }),
+    '-': () => ({ kind: 'zoom', zoom: zoomStep(zoom, -1) }),
+    _: () => ({ kind: 'zoom', zoom: zoomStep(zoom, -1) }),
+    '0': () => (ctrl ? { kind: 'zoom', zoom: 1 } : null),
+  };
+  const zoomKey = zoomKeys[key];
+  if (zoomKey) return zoomKey();
+  const turnOrScroll = (by: 1 | -1, views: number): KeyAction =>
+    withinPage ? { kind: 'scroll', views: by * views } : { kind: 'turn', by };
+  switch (key) {
+    case 'Home':
+      return { kind: 'first' };
+    case 'End':
+      return { kind: 'last' };
+    case 'PageDown':
+      return turnOrScroll(1, 0.9);
+    case 'PageUp':
+      return turnOrScroll(-1, 0.9);
+    case 'ArrowDown':
+      return turnOrScroll(1, 0.15);
+    case 'ArrowUp':
+      return turnOrScroll(-1, 0.15);
+    case 'ArrowRight':
+      if (wider) return { kind: 'scrollAcross', views: 0.15 };
+      return withinPage ? null : { kind: 'turn', by: 1 };
+    case 'ArrowLeft':
+      if (wider) return { kind: 'scrollAcross', views: -0.15 };
+      return withinPage ? null : { kind: 'turn', by: -1 };
+    default:
+      return null;
+  }
+}

@@ -46,6 +46,8 @@ import {
   HighlightBar,
   NoteDialog,
   PageScrubber,
+  PanelButton,
+  usePanelButtonOverPages,
   ReaderPanel,
   type PanelTab,
 } from '../ui/pdf_reader_tools';
@@ -85,6 +87,7 @@ export function NotePage({
   const [fileHash, setFileHash] = useState<string | null>(null);
   const marks = useMarks(lessonKey ?? filePath, fileHash, isOpen);
   const tools = useTools(isOpen);
+  const panelOverPages = usePanelButtonOverPages();
   const pageBookmark = marks.bookmarks.find(
     (mark) => mark.page === currentPage && mark.fileHash === fileHash,
   );
@@ -164,11 +167,7 @@ export function NotePage({
               disabled={!isReady}
               onToggleFit={reader.toggleFit}
               onSearch={() => reader.setSearchOpen(!reader.searchOpen)}
-              onPanel={
-                isReady
-                  ? () => tools.setPanel(tools.outline.length > 0 ? 'contents' : 'marks')
-                  : undefined
-              }
+              onPanel={isReady && !panelOverPages ? tools.openPanel : undefined}
             />
           </div>
         </IonToolbar>
@@ -223,6 +222,7 @@ export function NotePage({
             onTimeout={reader.dismissResume}
           />
         )}
+        {isReady && panelOverPages && <PanelButton onOpen={tools.openPanel} />}
         {isReady && (
           <BookmarkToggle
             page={currentPage + 1}
@@ -321,6 +321,7 @@ function useTools(isOpen: { readonly current: boolean }) {
   return {
     panel,
     setPanel,
+    openPanel: () => setPanel(outline.length > 0 ? 'contents' : 'marks'),
     outline,
     setOutline,
     selection,

@@ -1,5 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { bookmark, bookmarkOutline, close, createOutline, trashOutline } from 'ionicons/icons';
+import {
+  bookmark,
+  bookmarkOutline,
+  close,
+  createOutline,
+  listOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
 import type { HighlightColour, OutlineEntry } from '../platform/pdf_viewer';
@@ -247,6 +254,39 @@ export function ReaderPanel({
         </div>
       </div>
     </dialog>
+  );
+}
+
+/** Below this width the app bar has no room for the panel's button beside the title. */
+const NARROW_BAR = '(max-width: 359px)';
+
+/** Whether the panel's button stands over the pages rather than in the app bar. */
+export function usePanelButtonOverPages(): boolean {
+  const query = () =>
+    typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_BAR) : null;
+  const [narrow, setNarrow] = useState(() => query()?.matches ?? false);
+  useEffect(() => {
+    const list = query();
+    if (!list) return;
+    const changed = () => setNarrow(list.matches);
+    list.addEventListener?.('change', changed);
+    return () => list.removeEventListener?.('change', changed);
+  }, []);
+  return narrow;
+}
+
+/** The panel's button over the pages, for a screen too narrow for it in the app bar. */
+export function PanelButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      className="q-reader-panel-fab"
+      aria-label="Contents, notes and bookmarks"
+      title="Contents, notes and bookmarks"
+      onClick={onOpen}
+    >
+      <IonIcon icon={listOutline} aria-hidden="true" />
+    </button>
   );
 }
 
