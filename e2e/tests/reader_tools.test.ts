@@ -125,12 +125,21 @@ async function selectLine(page: Page, text: string, mouse: boolean): Promise<voi
   const line = pagesRegion(page).locator('.q-pdfv-text span', { hasText: text }).first();
   await expect(line).toBeAttached();
   if (mouse) {
+    // the page drawn and laid out for good, so that the drag lands on the line
+    const drawnSheet = pagesRegion(page).locator('.q-pdfv-sheet[data-density]', {
+      has: page.locator('.q-pdfv-text span', { hasText: text }),
+    });
+    await expect(drawnSheet).toHaveCount(1);
+    await settle(page);
     const box = await line.boundingBox();
     if (!box) throw new Error('the line has no box');
     await page.mouse.move(box.x + 1, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 6 });
     await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => document.getSelection()?.toString()))
+      .toContain(text.slice(0, 10));
   } else {
     await line.evaluate((element) => {
       const range = document.createRange();
