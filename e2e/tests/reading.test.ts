@@ -122,10 +122,26 @@ async function settled(viewer: Locator): Promise<void> {
 }
 
 /** Jumps straight to a page's place, as a scroll bar drag would. */
+/** Scrolls the viewer to a page at once, the way a drag of the scroll bar lands there. */
 async function jumpTo(viewer: Locator, index: number): Promise<void> {
-  await viewer.evaluate((element, at) => {
-    const slot = element.querySelector<HTMLElement>(`[data-page="${at}"]`);
-    element.scrollTo({ top: slot?.offsetTop ?? 0, behavior: 'instant' });
+  await viewer.evaluate(async (element, at) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // only the slots near the view exist: step there, a slot's height at a time per frame
+    for (let step = 0; step < 400; step += 1) {
+      const slots = [...element.querySelectorAll<HTMLElement>('[data-page]')];
+      const target = slots.find((slot) => slot.dataset.page === String(at));
+      if (target) {
+        element.scrollTo({ top: target.offsetTop, behavior: 'instant' });
+        return;
+      }
+      const last = slots.at(-1);
+      const first = slots[0];
+      if (!last || !first) return;
+      const toward = Number(last.dataset.page) < at ? last : first;
+      element.scrollTo({ top: toward.offsetTop, behavior: 'instant' });
+      await frame();
+      await frame();
+    }
   }, index);
 }
 
@@ -230,8 +246,11 @@ test('a long document keeps only the pages near the view and follows its links',
   await expect.poll(drawn).toBeLessThanOrEqual(9);
   expect(await viewer.locator('[data-page="0"] canvas').count()).toBe(0);
 
-  await viewer.evaluate((element) => element.scrollTo({ top: 0, behavior: 'instant' }));
+  // the slots far from the view do not exist: back to the start by the reader's own key
+  await viewer.focus();
+  await page.keyboard.press('Home');
   await expect(counter(page)).toHaveText('1 / 300');
+  expect(await viewer.locator('[data-page]').count()).toBeLessThanOrEqual(12);
   await page.evaluate(() => {
     const opened: unknown[][] = [];
     (window as unknown as { opened: unknown[][] }).opened = opened;

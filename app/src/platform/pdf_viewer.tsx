@@ -9,33 +9,70 @@ import type {
 import { readFileBytes } from './files';
 import { loadPdfJs, pdfDataOptions, pdfWorker, type PdfJs } from './pdf_runtime';
 import { markMatches, PdfSearch, type PdfSearchState, type SearchHost } from './pdf_search';
+import { MAX_SCROLL_SPAN, PageLayout, rebase, type PdfFit } from './pdf_viewer_layout';
+import { buildLinkLayer, destinationPage, type LinkAnnotation } from './pdf_viewer_links';
+import {
+  boxesOnSheet,
+  buildHighlightLayer,
+  type PageHighlight,
+  type PageSelection,
+} from './pdf_viewer_marks';
+import { readOutline, type OutlineEntry } from './pdf_viewer_outline';
+import {
+  canvasDensity,
+  canvasSize,
+  detailCovers,
+  detailPlan,
+  drawPasses,
+  nextToDraw,
+  visiblePart,
+  type Box,
+  type DrawnDetail,
+} from './pdf_viewer_render';
+import {
+  anchorScroll,
+  clampZoom,
+  doubleTapZoom,
+  pinchZoom,
+  pointOnSheet,
+  TapTracker,
+  keyAction,
+  wheelZoom,
+  type SheetPoint,
+} from './pdf_viewer_zoom';
 import './pdf_viewer.css';
 
 export type { PdfSearchState } from './pdf_search';
+export type { PdfFit } from './pdf_viewer_layout';
+export type { OutlineEntry } from './pdf_viewer_outline';
+export type { PageHighlight, PageSelection, HighlightColour } from './pdf_viewer_marks';
+export { HIGHLIGHT_COLOURS } from './pdf_viewer_marks';
+export { MAX_ZOOM, MIN_ZOOM, clampZoom, zoomStep } from './pdf_viewer_zoom';
 
 /**
  * The PDF page viewer for local files, drawn with pdf.js (loaded on first use, worker
  * included). Pages follow each other vertically, each fitted to the view's width (or, on
  * request, the whole page to the view) and, while not zoomed, given a slot at least as tall as
  * the view, so one page stands on its own; scrolling snaps to whole slots and a fling stops at
- * the next one. Only the pages near the view hold a canvas and a text layer; the others are
- * released, so a long document stays light. Zoomed in, the pages near the view are drawn at a
- * bounded size and the part in view is drawn again at the screen's full density.
+ * the next one. Only the slots near the view exist (pdf_viewer_layout.ts places them), and
+ * only the pages nearer still hold a canvas and a text layer, so a document of any length
+ * stays light. Zoomed in, the pages near the view are drawn at a bounded size and the part in
+ * view is drawn again at the screen's full density.
  *
  * Zoom: a pinch or a double tap, ctrl + wheel, the + and - keys, from 50 to 500 %; the point
  * under the fingers (or the pointer) stays where it is. Keys: PageUp/PageDown and the arrows
- * turn the page (scroll, when zoomed), Home and End go to the first and last page. Text is
- * selectable and read by screen readers (pdf.js's text layer); the document can be searched.
+ * turn the page (scroll, when zoomed), Home and End go to the first and last page. A jump
+ * further than the next page lands at once, without scrolling through the pages between.
+ * Text is selectable and read by screen readers (pdf.js's text layer); the document can be
+ * searched; a selection can be kept as a highlight, which the viewer draws on its page.
  * Links in the document are followed: those inside it turn the page, others open outside.
  *
  * Screens load this module lazily, so pdf.js stays off the first screen.
  */
 
-export type PdfFit = 'width' | 'page';
-
 /** What a screen uses to turn the viewer's pages, zoom and search. */
 export interface PdfViewerController {
-  /** scrolls to the zero-based page (clamped to the document) */
+  /** goes to the zero-based page (clamped to the document): the next page smoothly, others at once */
   setPage(index: number): void;
   /** sets the zoom: 1 is the page fitted, clamped to 0.5 to 5 */
   setZoom(zoom: number): void;
@@ -43,6 +80,12 @@ export interface PdfViewerController {
   search(query: string): void;
   /** moves to the next (or previous) match of the current search */
   findNext(previous?: boolean): void;
+  /** the document's own outline, empty when it has none (or before it is open) */
+  outline(): Promise<OutlineEntry[]>;
+  /** the text selected on one page of the document, or null */
+  selection(): PageSelection | null;
+  /** the highlights to draw, replacing those drawn before */
+  setHighlights(highlights: readonly PageHighlight[]): void;
 }
 
 export interface PdfViewerProps {
@@ -65,44 +108,36 @@ export interface PdfViewerProps {
   onZoomChanged?: (zoom: number) => void;
   /** the search found more matches or moved to another one */
   onSearchChanged?: (state: PdfSearchState) => void;
+  /** the SHA-256 of the file's bytes (hex), once read: what the file is, whatever its name */
+  onFileHash?: (hash: string) => void;
+  /** the text selected on one page changed (null: none is) */
+  onSelectionChanged?: (selection: PageSelection | null) => void;
 }
 
 type Callbacks = Pick<
   PdfViewerProps,
-  'onRender' | 'onPageChanged' | 'onError' | 'onZoomChanged' | 'onSearchChanged'
+  | 'onRender'
+  | 'onPageChanged'
+  | 'onError'
+  | 'onZoomChanged'
+  | 'onSearchChanged'
+  | 'onFileHash'
+  | 'onSelectionChanged'
 >;
 
-export const MIN_ZOOM = 0.5;
-export const MAX_ZOOM = 5;
-/** The zoom steps of the + and - keys. */
-const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
-/** A double tap zooms to this, or back to fitted. */
-const DOUBLE_TAP_ZOOM = 2.5;
-/** Vertical room between a page and its neighbour, in CSS pixels. */
-const PAGE_GAP = 8;
-/** No page's canvas holds more pixels than this (a fitted phone page at full density fits). */
-const PAGE_CANVAS_PIXELS = 2_500_000;
-/** The sharp drawing of the part in view, per page: a view and a half at full density. */
-const DETAIL_VIEWS = 1.5;
-/** Pages within this distance of the view are drawn ... */
-const RENDER_MARGIN = '100% 0px';
-/** ... and pages beyond this distance give their canvas back. */
-const KEEP_MARGIN = '300% 0px';
+/** Pages within this many views of the view are drawn ... */
+const DRAW_VIEWS = 1;
+/** ... and slots within this many keep their place in the page (their canvas too). */
+const KEEP_VIEWS = 3;
 /** After the last zoom step, the pages are drawn again at the new size. */
 const ZOOM_SETTLE_MS = 160;
 /** After the last scroll, the part in view is sharpened. */
 const SCROLL_SETTLE_MS = 140;
-const DOUBLE_TAP_MS = 300;
-const TAP_SLOP_PX = 24;
 
 interface PageSlot {
   index: number;
   slot: HTMLDivElement;
   sheet: HTMLDivElement;
-  /** page height over page width, from the first page until this page is read */
-  ratio: number;
-  /** the page's width in PDF units, from the first page until this page is read */
-  widthPt: number;
   /** the sheet's width in CSS pixels at the current fit and zoom */
   cssWidth: number;
   canvas: HTMLCanvasElement | null;
@@ -110,10 +145,12 @@ interface PageSlot {
   density: number;
   /** the part in view drawn sharp, when the canvas is below the screen's density */
   detail: HTMLCanvasElement | null;
-  detailKey: string;
+  detailDrawn: DrawnDetail | null;
   links: HTMLDivElement | null;
+  linksRead: boolean;
   text: HTMLDivElement | null;
   textLayer: TextLayer | null;
+  highlights: HTMLDivElement | null;
   /** text items whose matches are marked */
   marked: Set<number>;
   /** the sheet width the canvas was drawn for */
@@ -125,18 +162,9 @@ interface PageSlot {
   generation: number;
 }
 
-interface LinkTarget {
-  /** [x1, y1, x2, y2] in the page's own units */
-  rect: number[];
-  url?: string;
-  dest?: unknown;
-}
-
 /** A point on a page: which page, and where on it (0 to 1 across and down). */
-interface Anchor {
-  page: PageSlot;
-  u: number;
-  v: number;
+interface Anchor extends SheetPoint {
+  index: number;
 }
 
 // This module is loaded only when a PDF is about to be shown: pdf.js and its worker start
@@ -150,15 +178,6 @@ function isCancelled(error: unknown): boolean {
   );
 }
 
-/** Only web and mail addresses leave the app. */
-function isFollowableUrl(url: string): boolean {
-  try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
 function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return (
@@ -168,12 +187,19 @@ function isTextEntry(target: EventTarget | null): boolean {
   );
 }
 
-export const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+function toHex(buffer: ArrayBuffer): string {
+  return [...new Uint8Array(buffer)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
-/** The next zoom step up (+1) or down (-1) from a zoom. */
-export function zoomStep(zoom: number, direction: 1 | -1): number {
-  if (direction > 0) return ZOOM_STEPS.find((step) => step > zoom + 1e-3) ?? MAX_ZOOM;
-  return [...ZOOM_STEPS].reverse().find((step) => step < zoom - 1e-3) ?? MIN_ZOOM;
+/** The SHA-256 of the bytes; the digest copies them at once, so they may be handed on after. */
+function hashBytes(data: Uint8Array): Promise<string> | null {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  try {
+    return subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>).then(toHex);
+  } catch {
+    return null;
+  }
 }
 
 /** The pages of one open document inside a scrolling container. */
@@ -181,7 +207,13 @@ class PdfPagesView {
   private pdfjs: PdfJs | null = null;
   private doc: PDFDocumentProxy | null = null;
   private loadingTask: PDFDocumentLoadingTask | null = null;
-  private pages: PageSlot[] = [];
+  private layout: PageLayout | null = null;
+  /** the slots laid out now, by page */
+  private readonly slots = new Map<number, PageSlot>();
+  /** the scroller's content: as tall as the window of the document it holds */
+  private readonly space: HTMLDivElement;
+  /** where the scroller's window starts in the document's height */
+  private base = 0;
   private width = 0;
   private height = 0;
   private fit: PdfFit = 'width';
@@ -197,8 +229,7 @@ class PdfPagesView {
   private scrollTimer = 0;
   /** a pinch in progress: the zoom waits for its end to redraw */
   private pinch: { distance: number; zoom: number; anchor: Anchor } | null = null;
-  private lastTap: { at: number; x: number; y: number } | null = null;
-  private touchStart: { at: number; x: number; y: number; moved: boolean } | null = null;
+  private readonly taps = new TapTracker();
   /** the pages within the drawing distance of the view */
   private readonly nearPages = new Set<PageSlot>();
   /** the one page being drawn; pages are drawn one at a time */
@@ -207,7 +238,10 @@ class PdfPagesView {
   private search: PdfSearch | null = null;
   private searchLoad: Promise<PdfSearch | null> | null = null;
   private searchQuery = '';
-  private readonly observers: IntersectionObserver[] = [];
+  private outlineLoad: Promise<OutlineEntry[]> | null = null;
+  private highlights = new Map<number, PageHighlight[]>();
+  private hadSelection = false;
+  private selectionFrame = 0;
   private readonly resizeObserver: ResizeObserver;
   private readonly listeners = new AbortController();
 
@@ -227,13 +261,32 @@ class PdfPagesView {
     findNext: (previous = false) => {
       if (this.searchQuery) this.search?.find(this.searchQuery, previous);
     },
+    outline: () => {
+      const doc = this.doc;
+      if (!doc) return Promise.resolve([]);
+      this.outlineLoad ??= readOutline(doc);
+      return this.outlineLoad;
+    },
+    selection: () => this.currentSelection(),
+    setHighlights: (highlights) => {
+      const byPage = new Map<number, PageHighlight[]>();
+      for (const highlight of highlights) {
+        const list = byPage.get(highlight.page) ?? [];
+        list.push(highlight);
+        byPage.set(highlight.page, list);
+      }
+      this.highlights = byPage;
+      for (const page of this.slots.values()) this.showHighlights(page);
+    },
   };
 
   constructor(
     private readonly container: HTMLDivElement,
     private readonly callbacks: () => Callbacks,
   ) {
-    this.resizeObserver = new ResizeObserver(() => this.layout());
+    this.space = document.createElement('div');
+    this.space.className = 'q-pdfv-space';
+    this.resizeObserver = new ResizeObserver(() => this.resize());
     this.resizeObserver.observe(container);
     const signal = this.listeners.signal;
     const passive = { passive: true, signal };
@@ -246,6 +299,7 @@ class PdfPagesView {
     container.addEventListener('touchend', (event) => this.onTouchEnd(event), active);
     container.addEventListener('touchcancel', (event) => this.onTouchEnd(event), active);
     document.addEventListener('keydown', (event) => this.onKey(event), { signal });
+    document.addEventListener('selectionchange', () => this.onSelectionChange(), { signal });
   }
 
   async open(filePath: string): Promise<void> {
@@ -253,28 +307,33 @@ class PdfPagesView {
       const [pdfjs, data] = await Promise.all([loadPdfJs(), readFileBytes(filePath)]);
       if (this.destroyed) return;
       this.pdfjs = pdfjs;
+      const hash = hashBytes(data);
       this.loadingTask = pdfjs.getDocument({
         data,
         worker: pdfWorker(pdfjs),
         ...pdfDataOptions(pdfjs),
       });
+      void hash?.then(
+        (hex) => {
+          if (!this.destroyed) this.callbacks().onFileHash?.(hex);
+        },
+        () => undefined,
+      );
       const doc = await this.loadingTask.promise;
       if (this.destroyed) return;
       this.doc = doc;
       const first = await doc.getPage(1);
       if (this.destroyed) return;
       const firstViewport = first.getViewport({ scale: 1 });
-      this.buildPages(
-        doc.numPages,
-        firstViewport.height / firstViewport.width,
-        firstViewport.width,
-      );
+      this.layout = new PageLayout(doc.numPages, {
+        ratio: firstViewport.height / firstViewport.width,
+        widthPt: firstViewport.width,
+      });
+      this.container.replaceChildren(this.space);
+      this.width = 0;
+      this.resize();
       if (this.pendingPage !== null) this.scrollToPage(this.pendingPage, 'instant');
       this.updateCurrentPage();
-      this.watchPages();
-      // the page in view is drawn at once, before the observers first report
-      const start = this.pages[this.currentPage];
-      if (start) this.nearPages.add(start);
       this.drawNext();
     } catch (error) {
       this.fail(error);
@@ -284,12 +343,13 @@ class PdfPagesView {
   destroy(): void {
     this.destroyed = true;
     cancelAnimationFrame(this.scrollFrame);
+    cancelAnimationFrame(this.selectionFrame);
     clearTimeout(this.zoomTimer);
     clearTimeout(this.scrollTimer);
     this.listeners.abort();
     this.resizeObserver.disconnect();
-    for (const observer of this.observers) observer.disconnect();
-    for (const page of this.pages) this.release(page);
+    for (const page of this.slots.values()) this.release(page);
+    this.slots.clear();
     this.container.replaceChildren();
     this.search?.close();
     void this.loadingTask?.destroy();
@@ -313,49 +373,22 @@ class PdfPagesView {
     this.callbacks().onError?.(error);
   }
 
-  private buildPages(count: number, ratio: number, widthPt: number): void {
-    const fragment = document.createDocumentFragment();
-    for (let index = 0; index < count; index += 1) {
-      const slot = document.createElement('div');
-      slot.className = 'q-pdfv-slot';
-      slot.dataset.page = String(index);
-      const sheet = document.createElement('div');
-      sheet.className = 'q-pdfv-sheet';
-      sheet.setAttribute('role', 'group');
-      sheet.setAttribute('aria-label', `Page ${index + 1} of ${count}`);
-      slot.append(sheet);
-      fragment.append(slot);
-      this.pages.push({
-        index,
-        slot,
-        sheet,
-        ratio,
-        widthPt,
-        cssWidth: 0,
-        canvas: null,
-        density: 0,
-        detail: null,
-        detailKey: '',
-        links: null,
-        text: null,
-        textLayer: null,
-        marked: new Set(),
-        drawnWidth: 0,
-        task: null,
-        detailTask: null,
-        proxy: null,
-        generation: 0,
-      });
-    }
-    this.container.replaceChildren(fragment);
-    this.layout();
+  private get pageCount(): number {
+    return this.layout?.count ?? 0;
   }
 
-  /** Sizes every slot for the view, keeping the page in view. */
-  private layout(): void {
+  /** The view's top in the document's height. */
+  private get viewTop(): number {
+    return this.base + this.container.scrollTop;
+  }
+
+  // ---- slots ------------------------------------------------------------------------------
+
+  /** The view changed size: every slot is sized again, keeping the page in view. */
+  private resize(): void {
     const width = this.container.clientWidth;
     const height = this.container.clientHeight;
-    if (width === 0 || height === 0 || this.pages.length === 0) return;
+    if (width === 0 || height === 0 || !this.layout) return;
     if (width === this.width && height === this.height) return;
     const keep = this.currentPage;
     this.width = width;
@@ -366,39 +399,151 @@ class PdfPagesView {
   }
 
   private sizeAll(): void {
-    for (const page of this.pages) this.sizePage(page);
+    const layout = this.layout;
+    if (!layout || this.width === 0) return;
+    layout.setView({ width: this.width, height: this.height, fit: this.fit, zoom: this.zoom });
+    this.sizeSpace();
+    for (const page of this.slots.values()) this.placeSlot(page);
   }
 
-  private sheetWidth(page: PageSlot): number {
-    const fitted =
-      this.fit === 'page'
-        ? Math.min(this.width, (this.height - 2 * PAGE_GAP) / page.ratio)
-        : this.width;
-    return Math.max(1, Math.round(fitted * this.zoom));
+  private sizeSpace(): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const total = layout.totalHeight();
+    this.base = Math.min(this.base, Math.max(0, total - MAX_SCROLL_SPAN));
+    if (total <= MAX_SCROLL_SPAN) this.base = 0;
+    this.space.style.height = `${Math.min(total, MAX_SCROLL_SPAN)}px`;
+    const width = layout.contentWidth();
+    this.space.style.width = width > this.width ? `${width}px` : '';
   }
 
-  private sizePage(page: PageSlot): void {
-    const width = this.sheetWidth(page);
-    const height = Math.round(width * page.ratio);
+  private placeSlot(page: PageSlot): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const width = layout.sheetWidth(page.index);
+    const height = layout.sheetHeight(page.index);
     page.cssWidth = width;
     const sheet = page.sheet.style;
     sheet.width = `${width}px`;
     sheet.height = `${height}px`;
     // the text layer's font sizes: CSS pixels per PDF unit
-    sheet.setProperty('--total-scale-factor', String(width / page.widthPt));
+    sheet.setProperty('--total-scale-factor', String(width / layout.shape(page.index).widthPt));
     const slot = page.slot.style;
-    slot.height = `${this.zoom === 1 ? Math.max(height + PAGE_GAP, this.height) : height + PAGE_GAP}px`;
+    slot.top = `${layout.offsetOf(page.index) - this.base}px`;
+    slot.height = `${layout.slotHeight(page.index)}px`;
     slot.width = width > this.width ? `${width}px` : '';
+  }
+
+  private makeSlot(index: number): PageSlot {
+    const slot = document.createElement('div');
+    slot.className = 'q-pdfv-slot';
+    slot.dataset.page = String(index);
+    const sheet = document.createElement('div');
+    sheet.className = 'q-pdfv-sheet';
+    sheet.setAttribute('role', 'group');
+    sheet.setAttribute('aria-label', `Page ${index + 1} of ${this.pageCount}`);
+    slot.append(sheet);
+    const page: PageSlot = {
+      index,
+      slot,
+      sheet,
+      cssWidth: 0,
+      canvas: null,
+      density: 0,
+      detail: null,
+      detailDrawn: null,
+      links: null,
+      linksRead: false,
+      text: null,
+      textLayer: null,
+      highlights: null,
+      marked: new Set(),
+      drawnWidth: 0,
+      task: null,
+      detailTask: null,
+      proxy: null,
+      generation: 0,
+    };
+    this.placeSlot(page);
+    this.showHighlights(page);
+    return page;
+  }
+
+  /**
+   * Lays out the slots near the view and lets go of the others; the pages nearer still are
+   * the ones to draw. The window of the document the scroller holds moves with the view when
+   * the document is taller than it.
+   */
+  private updateWindow(top = this.viewTop, drawNow = true): void {
+    const layout = this.layout;
+    if (!layout || this.width === 0 || this.destroyed) return;
+    const start = rebase(top, this.height, layout.totalHeight(), this.base);
+    const moved = start !== this.base;
+    if (moved) {
+      this.base = start;
+      for (const page of this.slots.values()) this.placeSlot(page);
+    }
+    const bottom = top + this.height;
+    const around = layout.pageAt(top + this.height / 2);
+    const keep = layout.slotRange(
+      top - this.height * KEEP_VIEWS,
+      bottom + this.height * KEEP_VIEWS,
+      around,
+    );
+    const draw = layout.slotRange(
+      top - this.height * DRAW_VIEWS,
+      bottom + this.height * DRAW_VIEWS,
+      around,
+    );
+    for (const [index, page] of this.slots) {
+      if (index >= keep.first && index <= keep.last) continue;
+      this.release(page);
+      page.slot.remove();
+      this.slots.delete(index);
+      this.nearPages.delete(page);
+    }
+    const added: HTMLDivElement[] = [];
+    for (let index = keep.first; index <= keep.last; index += 1) {
+      if (this.slots.has(index)) continue;
+      const page = this.makeSlot(index);
+      this.slots.set(index, page);
+      added.push(page.slot);
+    }
+    if (added.length > 0) this.space.append(...added);
+    // the slots around the view exist before the view moves, so that it snaps to its own page
+    if (moved) this.container.scrollTop = top - start;
+    this.nearPages.clear();
+    for (let index = draw.first; index <= draw.last; index += 1) {
+      const page = this.slots.get(index);
+      if (page) this.nearPages.add(page);
+    }
+    if (drawNow) this.drawNext();
   }
 
   private applyZoomClass(): void {
     this.container.classList.toggle('q-pdfv--free', this.zoom !== 1 || this.pinch !== null);
   }
 
+  /**
+   * Goes to a page: smoothly when it is the next or the previous one, at once otherwise, so a
+   * jump never scrolls through the pages between.
+   */
   private scrollToPage(index: number, behavior: ScrollBehavior): void {
-    const page = this.pages[Math.max(0, Math.min(index, this.pages.length - 1))];
-    if (!page) return;
-    this.container.scrollTo({ top: page.slot.offsetTop, behavior });
+    const layout = this.layout;
+    if (!layout || layout.count === 0) return;
+    const target = Math.max(0, Math.min(index, layout.count - 1));
+    const top = layout.offsetOf(target);
+    const near =
+      Math.abs(target - this.currentPage) <= 1 && Math.abs(top - this.viewTop) <= this.height * 1.5;
+    if (behavior === 'smooth' && near) {
+      this.container.scrollTo({ top: top - this.base, behavior: 'smooth' });
+      return;
+    }
+    // the slots at the page are laid out first: the view snaps to the slots that exist
+    this.updateWindow(top, false);
+    this.container.scrollTo({ top: top - this.base, behavior: 'instant' });
+    this.updateCurrentPage();
+    this.drawNext();
   }
 
   private onScroll(): void {
@@ -406,6 +551,7 @@ class PdfPagesView {
       this.scrollFrame = requestAnimationFrame(() => {
         this.scrollFrame = 0;
         this.updateCurrentPage();
+        this.updateWindow();
       });
     }
     clearTimeout(this.scrollTimer);
@@ -414,56 +560,50 @@ class PdfPagesView {
 
   /** The page in view is the one whose slot holds the middle of the view. */
   private updateCurrentPage(): void {
-    const total = this.pages.length;
-    if (total === 0 || this.destroyed) return;
-    const index = this.pageAtOffset(this.container.scrollTop + this.container.clientHeight / 2);
+    const layout = this.layout;
+    if (!layout || layout.count === 0 || this.destroyed || this.width === 0) return;
+    const index = layout.pageAt(this.viewTop + this.container.clientHeight / 2);
     if (index !== this.currentPage) {
       this.currentPage = index;
-      this.callbacks().onPageChanged?.(index, total);
+      this.callbacks().onPageChanged?.(index, layout.count);
     }
-  }
-
-  private pageAtOffset(offset: number): number {
-    let low = 0;
-    let high = this.pages.length - 1;
-    while (low < high) {
-      const mid = Math.ceil((low + high) / 2);
-      if ((this.pages[mid]?.slot.offsetTop ?? 0) <= offset) low = mid;
-      else high = mid - 1;
-    }
-    return low;
   }
 
   // ---- zoom -------------------------------------------------------------------------------
 
   private anchorAt(clientX: number, clientY: number): Anchor | null {
+    const layout = this.layout;
+    if (!layout) return null;
     const rect = this.container.getBoundingClientRect();
-    const page = this.pages[this.pageAtOffset(this.container.scrollTop + clientY - rect.top)];
+    const index = layout.pageAt(this.viewTop + clientY - rect.top);
+    const page = this.slots.get(index);
     if (!page) return null;
-    const sheet = page.sheet.getBoundingClientRect();
-    return {
-      page,
-      u: (clientX - sheet.left) / sheet.width,
-      v: (clientY - sheet.top) / sheet.height,
-    };
+    return { index, ...pointOnSheet(page.sheet.getBoundingClientRect(), clientX, clientY) };
   }
 
   private placeAnchor(anchor: Anchor, clientX: number, clientY: number): void {
-    const sheet = anchor.page.sheet.getBoundingClientRect();
-    this.container.scrollLeft += sheet.left + anchor.u * sheet.width - clientX;
-    this.container.scrollTop += sheet.top + anchor.v * sheet.height - clientY;
+    let page = this.slots.get(anchor.index);
+    if (!page) {
+      this.scrollToPage(anchor.index, 'instant');
+      page = this.slots.get(anchor.index);
+      if (!page) return;
+    }
+    const { dx, dy } = anchorScroll(anchor, page.sheet.getBoundingClientRect(), clientX, clientY);
+    this.container.scrollLeft += dx;
+    this.container.scrollTop += dy;
   }
 
   /** Zooms keeping the point at (clientX, clientY) where it is. */
   private zoomAt(zoom: number, clientX: number, clientY: number, anchor?: Anchor | null): void {
     const next = clampZoom(zoom);
-    if (!this.doc || this.pages.length === 0 || Math.abs(next - this.zoom) < 1e-4) return;
+    if (!this.doc || !this.layout || Math.abs(next - this.zoom) < 1e-4) return;
     const at = anchor ?? this.anchorAt(clientX, clientY);
     this.zoom = next;
     this.applyZoomClass();
     this.sizeAll();
     if (at) this.placeAnchor(at, clientX, clientY);
     this.updateCurrentPage();
+    this.updateWindow();
     this.callbacks().onZoomChanged?.(next);
     this.settleZoom();
   }
@@ -472,7 +612,7 @@ class PdfPagesView {
     clearTimeout(this.zoomTimer);
     this.zoomTimer = window.setTimeout(() => {
       if (this.pinch) return;
-      for (const page of this.pages) this.dropDetail(page);
+      for (const page of this.slots.values()) this.dropDetail(page);
       this.drawNext();
     }, ZOOM_SETTLE_MS);
   }
@@ -480,29 +620,27 @@ class PdfPagesView {
   private onWheel(event: WheelEvent): void {
     if (!event.ctrlKey) return;
     event.preventDefault();
-    const lines = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? 33 : 1;
-    this.zoomAt(this.zoom * Math.exp(-event.deltaY * lines * 0.0025), event.clientX, event.clientY);
+    const lines = event.deltaMode === WheelEvent.DOM_DELTA_LINE;
+    this.zoomAt(wheelZoom(this.zoom, event.deltaY, lines), event.clientX, event.clientY);
   }
 
   private onTouchStart(event: TouchEvent): void {
     const [a, b] = [event.touches[0], event.touches[1]];
     if (event.touches.length === 2 && a && b) {
       event.preventDefault();
-      const x = (a.clientX + b.clientX) / 2;
-      const y = (a.clientY + b.clientY) / 2;
-      const anchor = this.anchorAt(x, y);
+      const anchor = this.anchorAt((a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
       if (!anchor) return;
       this.pinch = {
         distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
         zoom: this.zoom,
         anchor,
       };
-      this.touchStart = null;
+      this.taps.cancel();
       this.applyZoomClass();
     } else if (event.touches.length === 1 && a) {
-      this.touchStart = { at: event.timeStamp, x: a.clientX, y: a.clientY, moved: false };
+      this.taps.down(event.timeStamp, a.clientX, a.clientY);
     } else {
-      this.touchStart = null;
+      this.taps.cancel();
     }
   }
 
@@ -511,17 +649,14 @@ class PdfPagesView {
     if (this.pinch && a && b) {
       event.preventDefault();
       const distance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-      const x = (a.clientX + b.clientX) / 2;
-      const y = (a.clientY + b.clientY) / 2;
       this.zoomAt(
-        (this.pinch.zoom * distance) / Math.max(this.pinch.distance, 1),
-        x,
-        y,
+        pinchZoom(this.pinch.zoom, this.pinch.distance, distance),
+        (a.clientX + b.clientX) / 2,
+        (a.clientY + b.clientY) / 2,
         this.pinch.anchor,
       );
-    } else if (this.touchStart && a) {
-      const start = this.touchStart;
-      if (Math.hypot(a.clientX - start.x, a.clientY - start.y) > TAP_SLOP_PX) start.moved = true;
+    } else if (a) {
+      this.taps.move(a.clientX, a.clientY);
     }
   }
 
@@ -534,23 +669,15 @@ class PdfPagesView {
       }
       return;
     }
-    const start = this.touchStart;
-    this.touchStart = null;
     const touch = event.changedTouches[0];
-    if (!start || start.moved || !touch || event.touches.length > 0) return;
-    if (event.timeStamp - start.at > DOUBLE_TAP_MS) return;
-    const last = this.lastTap;
-    if (
-      last &&
-      event.timeStamp - last.at < DOUBLE_TAP_MS &&
-      Math.hypot(touch.clientX - last.x, touch.clientY - last.y) < TAP_SLOP_PX * 2
-    ) {
-      this.lastTap = null;
-      event.preventDefault();
-      this.zoomAt(this.zoom > 1.05 ? 1 : DOUBLE_TAP_ZOOM, touch.clientX, touch.clientY);
+    if (!touch || event.touches.length > 0) {
+      this.taps.cancel();
       return;
     }
-    this.lastTap = { at: event.timeStamp, x: touch.clientX, y: touch.clientY };
+    if (this.taps.up(event.timeStamp, touch.clientX, touch.clientY)) {
+      event.preventDefault();
+      this.zoomAt(doubleTapZoom(this.zoom), touch.clientX, touch.clientY);
+    }
   }
 
   // ---- keys -------------------------------------------------------------------------------
@@ -562,66 +689,39 @@ class PdfPagesView {
     if (this.container.closest('[inert], [data-covered="true"]') || !this.container.isConnected)
       return;
     if (this.container.offsetParent === null) return;
-    const zoomed = this.isScrollingWithinPages();
-    let handled = true;
-    switch (event.key) {
-      case '+':
-      case '=':
-        this.controller.setZoom(zoomStep(this.zoom, 1));
+    const action = keyAction(event.key, event.ctrlKey, this.zoom, {
+      withinPage: this.isScrollingWithinPages(),
+      wider: this.container.scrollWidth > this.container.clientWidth + 1,
+    });
+    if (!action) return;
+    event.preventDefault();
+    switch (action.kind) {
+      case 'zoom':
+        this.controller.setZoom(action.zoom);
         break;
-      case '-':
-      case '_':
-        this.controller.setZoom(zoomStep(this.zoom, -1));
-        break;
-      case '0':
-        if (event.ctrlKey) this.controller.setZoom(1);
-        else handled = false;
-        break;
-      case 'Home':
+      case 'first':
         this.turnTo(0);
         break;
-      case 'End':
-        this.turnTo(this.pages.length - 1);
+      case 'last':
+        this.turnTo(this.pageCount - 1);
         break;
-      case 'PageDown':
-        if (zoomed) this.scrollByView(0.9);
-        else this.turn(1);
+      case 'turn':
+        this.turn(action.by);
         break;
-      case 'PageUp':
-        if (zoomed) this.scrollByView(-0.9);
-        else this.turn(-1);
+      case 'scroll':
+        this.container.scrollBy({ top: this.height * action.views, behavior: 'smooth' });
         break;
-      case 'ArrowDown':
-        if (zoomed) this.scrollByView(0.15);
-        else this.turn(1);
+      case 'scrollAcross':
+        this.container.scrollBy({ left: this.width * action.views, behavior: 'smooth' });
         break;
-      case 'ArrowUp':
-        if (zoomed) this.scrollByView(-0.15);
-        else this.turn(-1);
-        break;
-      case 'ArrowRight':
-        if (this.container.scrollWidth > this.container.clientWidth + 1)
-          this.container.scrollBy({ left: this.width * 0.15, behavior: 'smooth' });
-        else if (!zoomed) this.turn(1);
-        else handled = false;
-        break;
-      case 'ArrowLeft':
-        if (this.container.scrollWidth > this.container.clientWidth + 1)
-          this.container.scrollBy({ left: -this.width * 0.15, behavior: 'smooth' });
-        else if (!zoomed) this.turn(-1);
-        else handled = false;
-        break;
-      default:
-        handled = false;
     }
-    if (event.ctrlKey && !['+', '=', '-', '_', '0'].includes(event.key)) return;
-    if (handled) event.preventDefault();
   }
 
   /** Zoomed in, a page is taller than the view: the keys scroll instead of turning pages. */
   private isScrollingWithinPages(): boolean {
-    const page = this.pages[this.currentPage];
-    return this.zoom > 1 && !!page && page.sheet.offsetHeight > this.height;
+    return (
+      this.zoom > 1 && !!this.layout && this.layout.sheetHeight(this.currentPage) > this.height
+    );
   }
 
   private turn(direction: 1 | -1): void {
@@ -630,47 +730,12 @@ class PdfPagesView {
   }
 
   private turnTo(index: number): void {
-    const target = Math.max(0, Math.min(index, this.pages.length - 1));
+    const target = Math.max(0, Math.min(index, this.pageCount - 1));
     this.keyTarget = target;
     this.scrollToPage(target, 'smooth');
   }
 
-  private scrollByView(fraction: number): void {
-    this.container.scrollBy({ top: this.height * fraction, behavior: 'smooth' });
-  }
-
   // ---- drawing ----------------------------------------------------------------------------
-
-  private watchPages(): void {
-    const byElement = new Map(this.pages.map((page) => [page.slot as Element, page]));
-    const near = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const page = byElement.get(entry.target);
-          if (page && entry.isIntersecting) this.nearPages.add(page);
-        }
-        this.drawNext();
-      },
-      { root: this.container, rootMargin: RENDER_MARGIN },
-    );
-    const far = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          const page = byElement.get(entry.target);
-          if (page && !entry.isIntersecting) {
-            this.nearPages.delete(page);
-            this.release(page);
-          }
-        }
-      },
-      { root: this.container, rootMargin: KEEP_MARGIN },
-    );
-    for (const page of this.pages) {
-      near.observe(page.slot);
-      far.observe(page.slot);
-    }
-    this.observers.push(near, far);
-  }
 
   /**
    * Starts drawing the next page that needs it: of the pages near the view, the one closest
@@ -679,20 +744,14 @@ class PdfPagesView {
    */
   private drawNext(): void {
     if (this.drawing || this.destroyed || !this.doc || this.width === 0 || this.pinch) return;
-    let next: PageSlot | null = null;
-    for (const page of this.nearPages) {
-      if (page.canvas && page.drawnWidth === page.cssWidth) continue;
-      const distance = Math.abs(page.index - this.currentPage);
-      if (!next || distance < Math.abs(next.index - this.currentPage)) next = page;
-    }
+    const next = nextToDraw(this.nearPages, this.currentPage);
     if (!next) {
       this.sharpen();
       return;
     }
-    const page = next;
-    this.drawing = page;
-    void this.draw(page).finally(() => {
-      if (this.drawing === page) this.drawing = null;
+    this.drawing = next;
+    void this.draw(next).finally(() => {
+      if (this.drawing === next) this.drawing = null;
       this.drawNext();
     });
   }
@@ -708,7 +767,8 @@ class PdfPagesView {
    */
   private async draw(page: PageSlot): Promise<void> {
     const doc = this.doc;
-    if (!doc) return;
+    const layout = this.layout;
+    if (!doc || !layout) return;
     const generation = ++page.generation;
     try {
       const pdfPage = await doc.getPage(page.index + 1);
@@ -716,25 +776,20 @@ class PdfPagesView {
       page.proxy = pdfPage;
       const base = pdfPage.getViewport({ scale: 1 });
       const ratio = base.height / base.width;
-      if (Math.abs(ratio - page.ratio) > 1e-3 || Math.abs(base.width - page.widthPt) > 0.5) {
-        page.ratio = ratio;
-        page.widthPt = base.width;
-        this.resizeKeepingView(page);
+      if (layout.setShape(page.index, { ratio, widthPt: base.width })) {
+        this.resizeKeepingView(page.index);
       }
       const width = page.cssWidth;
-      const cssPixels = width * width * ratio;
-      const density = Math.min(
-        this.fullDensity(),
-        Math.sqrt(PAGE_CANVAS_PIXELS / Math.max(cssPixels, 1)),
-      );
-      const passes = !this.rendered && density > 1.5 ? [1, density] : [density];
-      for (const pass of passes) {
+      const height = width * ratio;
+      const density = canvasDensity(width, height, this.fullDensity());
+      for (const pass of drawPasses(!this.rendered, density)) {
         const viewport = pdfPage.getViewport({ scale: (width / base.width) * pass });
         const canvas = document.createElement('canvas');
         canvas.className = 'q-pdfv-canvas';
         canvas.setAttribute('aria-hidden', 'true');
-        canvas.width = Math.max(1, Math.floor(viewport.width));
-        canvas.height = Math.max(1, Math.floor(viewport.height));
+        const size = canvasSize(viewport.width, viewport.height, 1);
+        canvas.width = size.width;
+        canvas.height = size.height;
         page.task = pdfPage.render({ canvas, viewport });
         await page.task.promise;
         page.task = null;
@@ -749,12 +804,13 @@ class PdfPagesView {
         page.drawnWidth = width;
         page.sheet.prepend(canvas);
         page.sheet.dataset.drawn = 'true';
+        page.sheet.dataset.density = String(pass);
         if (!this.rendered) {
           this.rendered = true;
-          this.callbacks().onRender?.(this.pages.length);
+          this.callbacks().onRender?.(this.pageCount);
         }
       }
-      if (!page.links) void this.addLinks(page, pdfPage);
+      if (!page.linksRead) void this.addLinks(page, pdfPage);
       if (!page.text) void this.addText(page, pdfPage, generation);
     } catch (error) {
       if (generation === page.generation) page.task = null;
@@ -763,12 +819,20 @@ class PdfPagesView {
   }
 
   /** A page whose size differs from the first one's: the view stays on the page it showed. */
-  private resizeKeepingView(page: PageSlot): void {
-    const anchor = this.pages[this.currentPage];
-    const offset = anchor ? this.container.scrollTop - anchor.slot.offsetTop : 0;
-    this.sizePage(page);
-    if (anchor && page.index < anchor.index) {
-      this.container.scrollTo({ top: anchor.slot.offsetTop + offset, behavior: 'instant' });
+  private resizeKeepingView(index: number): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const anchor = this.currentPage;
+    // the slots' places were computed before the new size: the anchor's old top
+    const oldTop = Number.parseFloat(this.slots.get(anchor)?.slot.style.top ?? '') + this.base;
+    const offset = Number.isFinite(oldTop) ? this.viewTop - oldTop : 0;
+    this.sizeSpace();
+    for (const page of this.slots.values()) this.placeSlot(page);
+    if (index < anchor) {
+      this.container.scrollTo({
+        top: layout.offsetOf(anchor) + offset - this.base,
+        behavior: 'instant',
+      });
     }
   }
 
@@ -782,30 +846,15 @@ class PdfPagesView {
     const full = this.fullDensity();
     for (const page of this.nearPages) {
       if (!page.canvas || !page.proxy || page.drawnWidth !== page.cssWidth) continue;
-      const sheet = page.sheet.getBoundingClientRect();
-      const left = Math.max(view.left, sheet.left) - sheet.left;
-      const top = Math.max(view.top, sheet.top) - sheet.top;
-      const right = Math.min(view.right, sheet.right) - sheet.left;
-      const bottom = Math.min(view.bottom, sheet.bottom) - sheet.top;
-      if (right <= left || bottom <= top) {
+      const part = visiblePart(view, page.sheet.getBoundingClientRect());
+      if (!part) {
         this.dropDetail(page);
         continue;
       }
       if (page.density >= full * 0.95) continue;
-      const covered = page.detailKey.split(':').map(Number);
-      const [w, x1, y1, x2, y2] = covered;
-      if (
-        page.detail &&
-        w === page.cssWidth &&
-        (x1 ?? 0) <= left + 0.5 &&
-        (y1 ?? 0) <= top + 0.5 &&
-        (x2 ?? 0) >= right - 0.5 &&
-        (y2 ?? 0) >= bottom - 0.5
-      ) {
-        continue;
-      }
+      if (detailCovers(page.detailDrawn, page.cssWidth, part)) continue;
       this.detailDrawing = true;
-      void this.drawDetail(page, { left, top, right, bottom }).finally(() => {
+      void this.drawDetail(page, part).finally(() => {
         this.detailDrawing = false;
         this.sharpen();
       });
@@ -813,29 +862,25 @@ class PdfPagesView {
     }
   }
 
-  private async drawDetail(
-    page: PageSlot,
-    area: { left: number; top: number; right: number; bottom: number },
-  ): Promise<void> {
+  private async drawDetail(page: PageSlot, part: Box): Promise<void> {
     const pdfPage = page.proxy;
-    if (!pdfPage) return;
+    const layout = this.layout;
+    if (!pdfPage || !layout) return;
     const generation = page.generation;
-    // a margin around the part in view, so that a small scroll stays sharp
-    const sheetHeight = page.cssWidth * page.ratio;
-    const marginX = (area.right - area.left) * 0.1;
-    const marginY = (area.bottom - area.top) * 0.1;
-    const left = Math.max(0, Math.floor(area.left - marginX));
-    const top = Math.max(0, Math.floor(area.top - marginY));
-    const right = Math.min(page.cssWidth, Math.ceil(area.right + marginX));
-    const bottom = Math.min(sheetHeight, Math.ceil(area.bottom + marginY));
-    const cssPixels = (right - left) * (bottom - top);
-    const full = this.fullDensity();
-    const budget = this.width * this.height * full * full * DETAIL_VIEWS;
-    const density = Math.min(full, Math.sqrt(budget / Math.max(cssPixels, 1)));
-    if (density <= page.density * 1.05) return;
+    const width = page.cssWidth;
+    const sheetHeight = width * layout.shape(page.index).ratio;
+    const plan = detailPlan(
+      part,
+      { width, height: sheetHeight },
+      { width: this.width, height: this.height },
+      this.fullDensity(),
+      page.density,
+    );
+    if (!plan) return;
+    const { left, top, right, bottom, density } = plan;
     const base = pdfPage.getViewport({ scale: 1 });
     const viewport = pdfPage.getViewport({
-      scale: (page.cssWidth / base.width) * density,
+      scale: (width / base.width) * density,
       offsetX: -left * density,
       offsetY: -top * density,
     });
@@ -844,7 +889,6 @@ class PdfPagesView {
     canvas.setAttribute('aria-hidden', 'true');
     canvas.width = Math.max(1, Math.ceil((right - left) * density));
     canvas.height = Math.max(1, Math.ceil((bottom - top) * density));
-    const width = page.cssWidth;
     try {
       page.detailTask = pdfPage.render({ canvas, viewport });
       await page.detailTask.promise;
@@ -868,7 +912,7 @@ class PdfPagesView {
     style.width = `${((right - left) / width) * 100}%`;
     style.height = `${((bottom - top) / sheetHeight) * 100}%`;
     page.detail = canvas;
-    page.detailKey = `${width}:${left}:${top}:${right}:${bottom}`;
+    page.detailDrawn = { width, box: { left, top, right, bottom } };
     page.canvas?.after(canvas);
   }
 
@@ -880,7 +924,7 @@ class PdfPagesView {
     page.detail.width = 0;
     page.detail.height = 0;
     page.detail = null;
-    page.detailKey = '';
+    page.detailDrawn = null;
   }
 
   private dropCanvas(page: PageSlot): void {
@@ -893,6 +937,7 @@ class PdfPagesView {
     page.canvas = null;
     page.drawnWidth = 0;
     delete page.sheet.dataset.drawn;
+    delete page.sheet.dataset.density;
   }
 
   private release(page: PageSlot): void {
@@ -959,14 +1004,17 @@ class PdfPagesView {
     if (!doc || !pdfjs) return Promise.resolve(null);
     const pageInView = () => this.currentPage;
     const host: SearchHost = {
-      pagesCount: this.pages.length,
+      pagesCount: this.pageCount,
       get currentPage() {
         return pageInView();
       },
       goToPage: (index) => this.showMatchPage(index),
       matchesChanged: (index) => {
-        if (index === -1) for (const page of this.pages) this.markPage(page, false);
-        else if (this.pages[index]) this.markPage(this.pages[index], true);
+        if (index === -1) for (const page of this.slots.values()) this.markPage(page, false);
+        else {
+          const page = this.slots.get(index);
+          if (page) this.markPage(page, true);
+        }
       },
       stateChanged: (state) => this.callbacks().onSearchChanged?.(state),
     };
@@ -987,8 +1035,7 @@ class PdfPagesView {
 
   /** The selected match is on this page: show the page (at the match, when zoomed). */
   private showMatchPage(index: number): void {
-    const page = this.pages[index];
-    if (!page) return;
+    if (index < 0 || index >= this.pageCount) return;
     if (index !== this.currentPage || !this.isScrollingWithinPages()) {
       this.scrollToPage(index, 'instant');
     }
@@ -1005,84 +1052,81 @@ class PdfPagesView {
     }
   }
 
+  // ---- highlights -------------------------------------------------------------------------
+
+  private showHighlights(page: PageSlot): void {
+    page.highlights?.remove();
+    page.highlights = buildHighlightLayer(this.highlights.get(page.index) ?? []);
+    // under the text layer, so that the text stays selectable
+    if (page.highlights) page.sheet.prepend(page.highlights);
+    if (page.highlights && page.canvas) page.canvas.after(page.highlights);
+  }
+
+  /** The selection, when it lies in the text of one page of this viewer. */
+  private currentSelection(): PageSelection | null {
+    const selection = document.getSelection();
+    if (!selection || selection.isCollapsed || selection.rangeCount === 0) return null;
+    const range = selection.getRangeAt(0);
+    const startSheet = sheetOf(range.startContainer);
+    const endSheet = sheetOf(range.endContainer);
+    const sheet = startSheet ?? endSheet;
+    if (!sheet || !this.container.contains(sheet)) return null;
+    const page = Number(sheet.parentElement?.dataset.page);
+    if (!Number.isInteger(page)) return null;
+    const text = selection.toString().replace(/\s+/g, ' ').trim();
+    if (!text) return null;
+    const boxes = boxesOnSheet([...range.getClientRects()], sheet.getBoundingClientRect());
+    if (boxes.length === 0) return null;
+    return { page, text: text.slice(0, 2000), boxes };
+  }
+
+  private onSelectionChange(): void {
+    if (this.selectionFrame) return;
+    // a drag of the selection's handles fires many changes: one look per frame
+    this.selectionFrame = requestAnimationFrame(() => {
+      this.selectionFrame = 0;
+      if (this.destroyed) return;
+      const selection = this.currentSelection();
+      if (!selection && !this.hadSelection) return;
+      this.hadSelection = selection !== null;
+      this.callbacks().onSelectionChanged?.(selection);
+    });
+  }
+
   // ---- links ------------------------------------------------------------------------------
 
   /** Clickable areas over the page's links, placed in percent so they follow resizes. */
   private async addLinks(page: PageSlot, pdfPage: PDFPageProxy): Promise<void> {
-    const layer = document.createElement('div');
-    layer.className = 'q-pdfv-links';
-    page.links = layer;
+    page.linksRead = true;
     try {
-      const annotations = (await pdfPage.getAnnotations({ intent: 'display' })) as (LinkTarget & {
-        subtype?: string;
-      })[];
-      if (this.destroyed) return;
-      const viewport = pdfPage.getViewport({ scale: 1 });
-      for (const annotation of annotations) {
-        if (annotation.subtype !== 'Link' || !Array.isArray(annotation.rect)) continue;
-        const link = this.linkElement(annotation);
-        if (!link) continue;
-        const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = annotation.rect;
-        const [ax = 0, ay = 0] = viewport.convertToViewportPoint(x1, y1) as number[];
-        const [bx = 0, by = 0] = viewport.convertToViewportPoint(x2, y2) as number[];
-        link.style.left = `${(Math.min(ax, bx) / viewport.width) * 100}%`;
-        link.style.top = `${(Math.min(ay, by) / viewport.height) * 100}%`;
-        link.style.width = `${(Math.abs(bx - ax) / viewport.width) * 100}%`;
-        link.style.height = `${(Math.abs(by - ay) / viewport.height) * 100}%`;
-        layer.append(link);
+      const annotations = (await pdfPage.getAnnotations({ intent: 'display' })) as LinkAnnotation[];
+      if (this.destroyed || !page.slot.isConnected) return;
+      const layer = buildLinkLayer(
+        annotations,
+        pdfPage.getViewport({ scale: 1 }),
+        (url) => window.open(url, '_blank', 'noopener'),
+        (dest) => void this.followDestination(dest),
+      );
+      if (layer) {
+        page.links = layer;
+        page.sheet.append(layer);
       }
-      if (layer.childElementCount > 0) page.sheet.append(layer);
     } catch {
       // A page whose links cannot be read is still shown; its links stay inactive.
     }
   }
 
-  private linkElement(annotation: LinkTarget): HTMLAnchorElement | null {
-    const link = document.createElement('a');
-    link.className = 'q-pdfv-link';
-    if (typeof annotation.url === 'string' && isFollowableUrl(annotation.url)) {
-      const url = annotation.url;
-      link.href = url;
-      link.target = '_blank';
-      link.rel = 'noopener noreferrer';
-      link.setAttribute('aria-label', url);
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        window.open(url, '_blank', 'noopener');
-      });
-      return link;
-    }
-    if (annotation.dest !== undefined && annotation.dest !== null) {
-      const dest = annotation.dest;
-      link.href = '#';
-      link.setAttribute('aria-label', 'Go to the linked place in the document');
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        void this.followDestination(dest);
-      });
-      return link;
-    }
-    return null;
-  }
-
   private async followDestination(dest: unknown): Promise<void> {
     const doc = this.doc;
     if (!doc) return;
-    try {
-      const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
-      if (!Array.isArray(explicit)) return;
-      const target: unknown = explicit[0];
-      const index =
-        typeof target === 'number'
-          ? target
-          : target && typeof target === 'object'
-            ? await doc.getPageIndex(target as { num: number; gen: number })
-            : null;
-      if (index !== null && Number.isInteger(index)) this.scrollToPage(index, 'smooth');
-    } catch {
-      // A destination that does not resolve leads nowhere.
-    }
+    const index = await destinationPage(doc, dest, this.pageCount);
+    if (index !== null && !this.destroyed) this.scrollToPage(index, 'smooth');
   }
+}
+
+function sheetOf(node: Node): HTMLElement | null {
+  const element = node instanceof HTMLElement ? node : node.parentElement;
+  return element?.closest<HTMLElement>('.q-pdfv-sheet') ?? null;
 }
 
 /** The viewer: fills its parent; the screens put their own controls over it. */
@@ -1097,6 +1141,8 @@ export default function PdfViewer({
   onError,
   onZoomChanged,
   onSearchChanged,
+  onFileHash,
+  onSelectionChanged,
 }: PdfViewerProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PdfPagesView | null>(null);
@@ -1106,11 +1152,21 @@ export default function PdfViewer({
     onError,
     onZoomChanged,
     onSearchChanged,
+    onFileHash,
+    onSelectionChanged,
   });
   const created = useRef(onViewCreated);
   const fitRef = useRef(fit);
   useEffect(() => {
-    callbacks.current = { onRender, onPageChanged, onError, onZoomChanged, onSearchChanged };
+    callbacks.current = {
+      onRender,
+      onPageChanged,
+      onError,
+      onZoomChanged,
+      onSearchChanged,
+      onFileHash,
+      onSelectionChanged,
+    };
     created.current = onViewCreated;
     fitRef.current = fit;
   });

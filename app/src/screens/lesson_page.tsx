@@ -91,7 +91,13 @@ export function LessonPage({ category, title }: { category: string; title: strin
       setIsDownloading(false);
       if (view) {
         if (copy.source === 'offline') showSnackBar(offlineCopyText(copy.savedAt), colors.orange);
-        void navigator.push(<NotePage filePath={copy.path} title={entryTitle} />);
+        void navigator.push(
+          <NotePage
+            filePath={copy.path}
+            title={entryTitle}
+            lessonKey={`${entryCategory}\n${entryTitle}`}
+          />,
+        );
       } else {
         showSnackBar(SAVED_TEXT, colors.green, SAVED_DURATION_MS);
       }

@@ -1,11 +1,32 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { accountKey } from '../models/saved_lessons';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
-import type { PdfFit, PdfSearchState, PdfViewerController } from '../platform/pdf_viewer';
+import type {
+  HighlightColour,
+  OutlineEntry,
+  PageSelection,
+  PdfFit,
+  PdfSearchState,
+  PdfViewerController,
+} from '../platform/pdf_viewer';
+// the colours' own module: the viewer's loads lazily, with pdf.js
+import { HIGHLIGHT_COLOURS } from '../platform/pdf_viewer_marks';
+import { getPreferences } from '../platform/preferences';
+import {
+  newMarkId,
+  readMarks,
+  writeMarks,
+  type Bookmark,
+  type Highlight,
+  type LessonMarks,
+} from '../platform/reader_marks';
 import { readingPosition, saveReadingPosition } from '../platform/reading_positions';
+import { useShowSnackBar } from '../platform/snackbar';
+import { SESSION_KEYS } from '../session/session_record';
 import { useThemeMode } from '../theme_provider';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
@@ -20,6 +41,16 @@ import {
   SearchRow,
   shortErrorText,
 } from '../ui/pdf_reader';
+import {
+  BookmarkToggle,
+  HighlightBar,
+  NoteDialog,
+  PageScrubber,
+  PanelButton,
+  usePanelButtonOverPages,
+  ReaderPanel,
+  type PanelTab,
+} from '../ui/pdf_reader_tools';
 import './note_page.css';
 
 /**
@@ -28,8 +59,22 @@ import './note_page.css';
  * two buttons only ask the viewer to turn the page. Tapping the counter asks for a page to go
  * to; the app bar also searches the document and switches between fitting the page's width
  * and the whole page. The page last read is kept, and offered when the notes open again.
+ *
+ * The reading tools: a panel with the document's own contents (when it has an outline) and
+ * the reader's notes and bookmarks, each a way to its page; a bookmark ribbon on the page in
+ * view; a scrubber along the pages' edge; selected text kept as a highlight in a colour, with
+ * a note if wished. The marks stay on the device for the account and the lesson's file.
  */
-export function NotePage({ filePath, title }: { filePath: string; title: string }) {
+export function NotePage({
+  filePath,
+  title,
+  lessonKey,
+}: {
+  filePath: string;
+  title: string;
+  /** what the reader's marks are kept under: the lesson, whichever copy of its file is shown */
+  lessonKey?: string;
+}) {
   const { isDark } = useThemeMode();
   const isOpen = useIsOpen();
   const navigator = useNavigator();
@@ -39,6 +84,20 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
   const [viewerController, setViewerController] = useState<PdfViewerController | null>(null);
   const reader = useReader(filePath, isOpen);
   const buttonsClearance = useSnackBarClearance<HTMLDivElement>();
+  const [fileHash, setFileHash] = useState<string | null>(null);
+  const marks = useMarks(lessonKey ?? filePath, fileHash, isOpen);
+  const tools = useTools(isOpen);
+  const panelOverPages = usePanelButtonOverPages();
+  const pageBookmark = marks.bookmarks.find(
+    (mark) => mark.page === currentPage && mark.fileHash === fileHash,
+  );
+
+  useEffect(() => {
+    // the highlights made on this very file are drawn; those of an earlier one only listed
+    viewerController?.setHighlights(
+      fileHash ? marks.highlights.filter((mark) => mark.fileHash === fileHash) : [],
+    );
+  }, [viewerController, marks.highlights, fileHash]);
 
   const onViewCreated = (controller: PdfViewerController) => {
     if (isOpen.current) setViewerController(controller);
@@ -48,6 +107,9 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
     setTotalPages(pages);
     setIsReady(true);
     reader.rendered(pages);
+    void viewerController?.outline().then((outline) => {
+      if (isOpen.current) tools.setOutline(outline);
+    });
   };
   const onPageChanged = (page: number) => {
     if (!isOpen.current) return;
@@ -64,6 +126,18 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
   };
   const nextPage = () => {
     if (currentPage < totalPages - 1 && viewerController) viewerController.setPage(currentPage + 1);
+  };
+  const goTo = (page: number) => {
+    viewerController?.setPage(page);
+    tools.setPanel(null);
+  };
+  const highlight = (colour: HighlightColour, withNote: boolean) => {
+    const selection = tools.selection;
+    if (!selection || !fileHash) return;
+    const made = marks.addHighlight(selection, colour, fileHash);
+    document.getSelection()?.removeAllRanges();
+    tools.setSelection(null);
+    if (made && withNote) tools.setNoteFor(made);
   };
 
   return (
@@ -93,6 +167,7 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
               disabled={!isReady}
               onToggleFit={reader.toggleFit}
               onSearch={() => reader.setSearchOpen(!reader.searchOpen)}
+              onPanel={isReady && !panelOverPages ? tools.openPanel : undefined}
             />
           </div>
         </IonToolbar>
@@ -124,6 +199,10 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
           onPageChanged={onPageChanged}
           onError={onError}
           onSearchChanged={reader.setSearchState}
+          onFileHash={(hash) => {
+            if (isOpen.current) setFileHash(hash);
+          }}
+          onSelectionChanged={tools.selectionChanged}
         />
         {!isReady && reader.failure === null && (
           <div className="q-note-page-waiting">
@@ -142,6 +221,25 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
             }}
             onTimeout={reader.dismissResume}
           />
+        )}
+        {isReady && panelOverPages && <PanelButton onOpen={tools.openPanel} />}
+        {isReady && (
+          <BookmarkToggle
+            page={currentPage + 1}
+            marked={pageBookmark !== undefined}
+            disabled={!fileHash || !marks.ready}
+            onToggle={() => fileHash && marks.toggleBookmark(currentPage, fileHash)}
+          />
+        )}
+        {isReady && totalPages > 1 && (
+          <PageScrubber
+            page={currentPage}
+            total={totalPages}
+            onGo={(page) => viewerController?.setPage(page)}
+          />
+        )}
+        {isReady && tools.selection && fileHash && marks.ready && (
+          <HighlightBar colours={HIGHLIGHT_COLOURS} onHighlight={highlight} />
         )}
         {isReady && (
           <div ref={buttonsClearance} className="q-note-page-buttons">
@@ -178,8 +276,135 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
           onClose={() => reader.setJumpOpen(false)}
         />
       )}
+      {tools.panel !== null && (
+        <ReaderPanel
+          tab={tools.panel}
+          outline={tools.outline}
+          bookmarks={marks.bookmarks}
+          highlights={marks.highlights}
+          fileHash={fileHash}
+          dark={isDark}
+          onTab={tools.setPanel}
+          onGo={goTo}
+          onEditNote={(mark) => tools.setNoteFor(mark)}
+          onRemoveBookmark={(mark) => marks.removeBookmark(mark.id)}
+          onRemoveHighlight={(mark) => marks.removeHighlight(mark.id)}
+          onClose={() => tools.setPanel(null)}
+        />
+      )}
+      {tools.noteFor !== null && (
+        <NoteDialog
+          highlight={tools.noteFor}
+          dark={isDark}
+          onSave={(note) => {
+            if (tools.noteFor) marks.setNote(tools.noteFor.id, note);
+            tools.setNoteFor(null);
+          }}
+          onClose={() => tools.setNoteFor(null)}
+        />
+      )}
     </>
   );
+}
+
+/** How long the highlight bar outlives the selection: a tap on it may clear the selection first. */
+const SELECTION_GRACE_MS = 1500;
+
+/** The reading tools' state: the panel, the outline, the selection, the note being written. */
+function useTools(isOpen: { readonly current: boolean }) {
+  const [panel, setPanel] = useState<PanelTab | null>(null);
+  const [outline, setOutline] = useState<OutlineEntry[]>([]);
+  const [selection, setSelection] = useState<PageSelection | null>(null);
+  const [noteFor, setNoteFor] = useState<Highlight | null>(null);
+  const clearTimer = useRef(0);
+  useEffect(() => () => window.clearTimeout(clearTimer.current), []);
+  return {
+    panel,
+    setPanel,
+    openPanel: () => setPanel(outline.length > 0 ? 'contents' : 'marks'),
+    outline,
+    setOutline,
+    selection,
+    setSelection,
+    noteFor,
+    setNoteFor,
+    selectionChanged: (next: PageSelection | null) => {
+      if (!isOpen.current) return;
+      window.clearTimeout(clearTimer.current);
+      if (next) setSelection(next);
+      else clearTimer.current = window.setTimeout(() => setSelection(null), SELECTION_GRACE_MS);
+    },
+  };
+}
+
+/**
+ * The lesson's bookmarks and highlights for the signed-in account, read once the account is
+ * known and written on every change. A change the device cannot keep is undone and said.
+ */
+function useMarks(lesson: string, fileHash: string | null, isOpen: { readonly current: boolean }) {
+  const showSnackBar = useShowSnackBar();
+  const [account, setAccount] = useState<string | null>(null);
+  const [marks, setMarks] = useState<LessonMarks>({ bookmarks: [], highlights: [] });
+  useEffect(() => {
+    let live = true;
+    void getPreferences()
+      .then((store) => accountKey(store.getString(SESSION_KEYS.userEmail) ?? ''))
+      .then((key) => {
+        if (!live) return;
+        setAccount(key);
+        setMarks(readMarks(key, lesson));
+      })
+      .catch((error: unknown) => debugLog(`Reader marks: ${errorText(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [lesson]);
+  const change = (next: LessonMarks): boolean => {
+    if (account === null || !isOpen.current) return false;
+    try {
+      writeMarks(account, lesson, next);
+    } catch (error) {
+      showSnackBar(`❌ Could not keep the change: ${shortErrorText(error)}`, colors.red);
+      return false;
+    }
+    setMarks(readMarks(account, lesson));
+    return true;
+  };
+  return {
+    ready: account !== null && fileHash !== null,
+    bookmarks: marks.bookmarks,
+    highlights: marks.highlights,
+    toggleBookmark: (page: number, hash: string) => {
+      const existing = marks.bookmarks.find((mark) => mark.page === page && mark.fileHash === hash);
+      const bookmarks: Bookmark[] = existing
+        ? marks.bookmarks.filter((mark) => mark !== existing)
+        : [...marks.bookmarks, { id: newMarkId(), page, createdAt: Date.now(), fileHash: hash }];
+      change({ ...marks, bookmarks });
+    },
+    addHighlight: (selection: PageSelection, colour: HighlightColour, hash: string) => {
+      const made: Highlight = {
+        id: newMarkId(),
+        page: selection.page,
+        createdAt: Date.now(),
+        fileHash: hash,
+        boxes: selection.boxes,
+        colour,
+        text: selection.text,
+        note: '',
+      };
+      return change({ ...marks, highlights: [...marks.highlights, made] }) ? made : null;
+    },
+    setNote: (id: string, note: string) => {
+      change({
+        ...marks,
+        highlights: marks.highlights.map((mark) => (mark.id === id ? { ...mark, note } : mark)),
+      });
+    },
+    removeBookmark: (id: string) =>
+      change({ ...marks, bookmarks: marks.bookmarks.filter((mark) => mark.id !== id) }),
+    removeHighlight: (id: string) =>
+      change({ ...marks, highlights: marks.highlights.filter((mark) => mark.id !== id) }),
+  };
 }
 
 /** The note page's reading state beyond the Part's record: fit, search, jump, resume, failure. */

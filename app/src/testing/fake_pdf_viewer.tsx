@@ -76,6 +76,9 @@ export default function FakePdfViewer(props: PdfViewerProps) {
       setZoom: (zoom) => viewer.setZoom(zoom),
       search: (query) => viewer.search(query),
       findNext: (previous) => viewer.findNext(previous),
+      outline: () => Promise.resolve([]),
+      selection: () => null,
+      setHighlights: () => undefined,
     });
     const held = holding?.promise;
     readFileBytes(latest.current.filePath)

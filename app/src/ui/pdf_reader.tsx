@@ -6,6 +6,7 @@ import {
   close,
   contractOutline,
   expandOutline,
+  listOutline,
   search,
 } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
@@ -41,20 +42,26 @@ export function shortErrorText(error: unknown): string {
   return line.length > 160 ? `${line.slice(0, 157)}...` : line;
 }
 
-/** The app bar's search and fit buttons. */
+/** The app bar's search and fit buttons, and the reading tools' panel where a screen has it. */
 export function ReaderBarButtons({
   fit,
   onToggleFit,
   onSearch,
+  onPanel,
   disabled,
 }: {
   fit: PdfFit;
   onToggleFit: () => void;
   onSearch: () => void;
+  /** opens the contents, notes and bookmarks */
+  onPanel?: () => void;
   disabled: boolean;
 }) {
   return (
     <div className="q-reader-bar-buttons">
+      {onPanel && (
+        <BarIconButton label="Contents, notes and bookmarks" icon={listOutline} onClick={onPanel} />
+      )}
       <BarIconButton label="Search in the document" icon={search} onClick={onSearch} />
       <button
         type="button"
