@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getPreferences } from './preferences';
+import { getDevicePreferences } from './preferences';
 import {
   MAX_POSITIONS,
   READING_POSITIONS_KEY,
@@ -9,7 +9,7 @@ import {
 
 describe('reading positions', () => {
   it('keeps one page per file, the latest, and survives a damaged stored value', async () => {
-    const store = await getPreferences();
+    const store = await getDevicePreferences();
     await store.setString(READING_POSITIONS_KEY, '{not json');
     expect(await readingPosition('/DOCUMENTS/A.pdf')).toBeUndefined();
     await saveReadingPosition('/DOCUMENTS/A.pdf', 4);
@@ -26,7 +26,9 @@ describe('reading positions', () => {
     expect(await readingPosition('/D/0.pdf')).toBeUndefined();
     expect(await readingPosition('/D/2.pdf')).toBeUndefined();
     expect(await readingPosition('/D/1.pdf')).toBe(7);
-    const stored = JSON.parse((await getPreferences()).getString(READING_POSITIONS_KEY) ?? '{}');
+    const stored = JSON.parse(
+      (await getDevicePreferences()).getString(READING_POSITIONS_KEY) ?? '{}',
+    );
     expect(Object.keys(stored)).toHaveLength(MAX_POSITIONS);
   });
 });

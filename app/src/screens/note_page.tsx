@@ -5,7 +5,11 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import type { PdfFit, PdfSearchState, PdfViewerController } from '../platform/pdf_viewer';
-import { readingPosition, saveReadingPosition } from '../platform/reading_positions';
+import {
+  readingPosition,
+  saveReadingPageCount,
+  saveReadingPosition,
+} from '../platform/reading_positions';
 import { useThemeMode } from '../theme_provider';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
@@ -29,7 +33,16 @@ import './note_page.css';
  * to; the app bar also searches the document and switches between fitting the page's width
  * and the whole page. The page last read is kept, and offered when the notes open again.
  */
-export function NotePage({ filePath, title }: { filePath: string; title: string }) {
+export function NotePage({
+  filePath,
+  title,
+  startPage,
+}: {
+  filePath: string;
+  title: string;
+  /** the zero-based page to open at (the home's "Continue reading"), in place of the chip */
+  startPage?: number;
+}) {
   const { isDark } = useThemeMode();
   const isOpen = useIsOpen();
   const navigator = useNavigator();
@@ -37,10 +50,13 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
   const [currentPage, setCurrentPage] = useState(0);
   const [isReady, setIsReady] = useState(false);
   const [viewerController, setViewerController] = useState<PdfViewerController | null>(null);
-  const reader = useReader(filePath, isOpen);
+  const reader = useReader(filePath, isOpen, startPage);
+  const controllerRef = useRef<PdfViewerController | null>(null);
+  const startedAt = useRef(false);
   const buttonsClearance = useSnackBarClearance<HTMLDivElement>();
 
   const onViewCreated = (controller: PdfViewerController) => {
+    controllerRef.current = controller;
     if (isOpen.current) setViewerController(controller);
   };
   const onRender = (pages: number) => {
@@ -48,6 +64,10 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
     setTotalPages(pages);
     setIsReady(true);
     reader.rendered(pages);
+    if (startPage !== undefined && !startedAt.current && startPage > 0 && startPage < pages) {
+      startedAt.current = true;
+      controllerRef.current?.setPage(startPage);
+    }
   };
   const onPageChanged = (page: number) => {
     if (!isOpen.current) return;
@@ -183,7 +203,11 @@ export function NotePage({ filePath, title }: { filePath: string; title: string 
 }
 
 /** The note page's reading state beyond the Part's record: fit, search, jump, resume, failure. */
-function useReader(filePath: string, isOpen: { readonly current: boolean }) {
+function useReader(
+  filePath: string,
+  isOpen: { readonly current: boolean },
+  startPage: number | undefined,
+) {
   const [fit, setFit] = useState<PdfFit>(defaultFit);
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchState, setSearchState] = useState<PdfSearchState | null>(null);
@@ -211,6 +235,8 @@ function useReader(filePath: string, isOpen: { readonly current: boolean }) {
     failure,
     failed: (error: unknown) => setFailure(shortErrorText(error)),
     rendered: (pages: number) => {
+      void saveReadingPageCount(filePath, pages).catch(() => undefined);
+      if (startPage !== undefined) return;
       void saved.current?.then((page) => {
         if (isOpen.current && page !== undefined && page > 0 && page < pages) setResumePage(page);
       });

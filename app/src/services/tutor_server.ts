@@ -18,6 +18,7 @@ import type { LessonEntry } from '../models/lesson';
 import { readCatalogue } from '../models/lesson';
 import { lessonFileName, quizFileName } from '../models/pdf_files';
 import {
+  HttpStatusError,
   readRich,
   simpleDelete,
   simpleGet,
@@ -203,6 +204,22 @@ export async function signOut(): Promise<void> {
 
 // ---- the catalogue and the PDFs --------------------------------------------------------
 
+/** Failures of requests that got no answer from the server (marked as they are thrown). */
+const noAnswer = new WeakSet<object>();
+function markUnreachable(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) noAnswer.add(error);
+  return error;
+}
+
+/**
+ * Whether a failed request never reached the server: no connection (or no answer in time),
+ * or a gateway in front of it saying it is down (502, 503, 504).
+ */
+export function isServerUnreachable(error: unknown): boolean {
+  if (error instanceof HttpStatusError) return [502, 503, 504].includes(error.status);
+  return typeof error === 'object' && error !== null && noAnswer.has(error);
+}
+
 /** The last catalogue answer read, and what was read from it. */
 let lastCatalogue:
   | { status: number; contentType: string; text: string; lessons: readonly unknown[] | null }
@@ -219,7 +236,12 @@ let lastCatalogue:
  * change the list or its entries.
  */
 export async function getLessons(): Promise<readonly unknown[] | null> {
-  const response = await simpleGet(serverUrl(paths.lessons));
+  let response: SimpleResponse;
+  try {
+    response = await simpleGet(serverUrl(paths.lessons));
+  } catch (error) {
+    throw markUnreachable(error);
+  }
   const last = lastCatalogue;
   if (
     last !== undefined &&
