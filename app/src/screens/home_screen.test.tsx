@@ -15,6 +15,7 @@ import { renderScreen } from '../testing/render';
 import { startTutorServer } from '../testing/tutor_server';
 import type { TutorServer } from '../testing/tutor_server';
 import { writeSessionRecord } from '../session/session_record';
+import { setAuthToken } from '../session/auth_token';
 import { accountKey } from '../models/saved_lessons';
 import {
   saveReadingPageCount,
@@ -45,6 +46,8 @@ beforeAll(async () => {
   stub = await startCatalogueStub();
 });
 afterAll(async () => {
+  // the board's streams leave kept-alive connections of the test's fetch behind
+  server.app.server.closeAllConnections();
   await server.close();
   await stub.close();
   setSqliteEngine(null);
@@ -150,8 +153,9 @@ describe('HomePage', () => {
     expect(screen.getByText("You're offline.")).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Read saved lessons' })).toBeInTheDocument();
     expect(screen.queryByText(EMPTY)).toBeNull();
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(/^Error fetching subjects: \S/);
+    const subjectLines = logged.filter((line) => line.startsWith('Error fetching subjects: '));
+    expect(subjectLines).toHaveLength(1);
+    expect(subjectLines[0]).toMatch(/^Error fetching subjects: \S/);
 
     settings.tutorServerBaseUrl = server.url;
     await pullToRefresh();
@@ -294,5 +298,46 @@ describe('HomePage', () => {
       expect(screen.getByRole('button', { name: /^PHYSICS/ })).toHaveTextContent('0 of 1 read'),
     );
     expect(screen.queryByRole('region', { name: 'Continue reading' })).toBeNull();
+  });
+
+  it("counts other people's new board messages on Feedback, and opening the board clears it", async () => {
+    const me = await server.createStudent();
+    const other = await server.createStudent();
+    const post = async (token: string, message: string) => {
+      const response = await fetch(`${server.url}/send_message`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ email: '', message, sender: 'user' }),
+      });
+      expect(response.status).toBe(200);
+    };
+    await post(other.token, 'Before I ever looked');
+    await writeSessionRecord({ role: 'student', userName: me.fullname, userEmail: me.email });
+    setAuthToken(me.token);
+    try {
+      const { stack, unmount } = await renderLoaded();
+      const feedback = () => screen.getByRole('button', { name: /^Feedback/, hidden: true });
+      // What the board held before the student ever opened it counts as seen.
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback'));
+
+      await post(other.token, 'One');
+      await post(me.token, 'My own');
+      await post(other.token, 'Two');
+      await post(other.token, 'Three');
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback, 3 new messages'));
+      expect(screen.getByTestId('feedback-badge')).toHaveTextContent('3');
+
+      await userEvent.click(feedback());
+      await waitFor(() => expect(screen.getAllByTestId('chat-bubble').length).toBeGreaterThan(3));
+      act(() => stack.pop());
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback'));
+      expect(screen.queryByTestId('feedback-badge')).toBeNull();
+      await post(other.token, 'Four');
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback, 1 new message'));
+      unmount();
+      await waitFor(() => expect(server.app.boardStreams.count()).toBe(0));
+    } finally {
+      setAuthToken(null);
+    }
   });
 });

@@ -31,6 +31,8 @@ import {
 } from '../platform/reading_positions';
 import type { LessonProgress, LessonRef } from '../platform/reading_positions';
 import { useShowSnackBar } from '../platform/snackbar';
+import { badgeText, feedbackLabel, followNewBoardMessages } from '../services/board_badge';
+import type { NewMessageCounter } from '../services/board_badge';
 import { CatalogueOfflineError, loadCatalogue } from '../services/catalogue';
 import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
@@ -106,6 +108,10 @@ export function HomePage() {
   const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(new Map());
   const [recent, setRecent] = useState<Recent[]>([]);
   const [opening, setOpening] = useState(false);
+  // new board messages since the student last had the board open; none shown while it is
+  const [newMessages, setNewMessages] = useState(0);
+  const boardOpen = useRef(false);
+  const counter = useRef<NewMessageCounter | null>(null);
   const download = useTransferProgress();
   const showSnackBar = useShowSnackBar();
   const latestLoad = useRef(0);
@@ -212,10 +218,18 @@ export function HomePage() {
   useEffect(() => {
     void fetchRef.current();
     void progressRef.current();
+    const following = followNewBoardMessages((count) => {
+      if (!boardOpen.current) setNewMessages(count);
+    });
+    counter.current = following;
     // This student is the device's reader when it is next offline, before anyone signs in.
     void savedLessons.noteSignedIn().catch((error: unknown) => {
       debugLog(`Saved Lessons Error: ${errorText(error)}`);
     });
+    return () => {
+      following.stop();
+      counter.current = null;
+    };
   }, []);
 
   // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
@@ -235,7 +249,14 @@ export function HomePage() {
     if (index === 1) screen = <SentimentScreen />;
     else if (index === 2) screen = <ProfileScreen />;
     if (!screen) return;
-    void navigator.push(screen).then(() => {
+    // Opening the board clears the count; the board marks what it showed as seen.
+    if (index === 1) {
+      boardOpen.current = true;
+      setNewMessages(0);
+    }
+    void pushAndReturn(screen).then(() => {
+      boardOpen.current = false;
+      counter.current?.reload();
       if (isOpen.current) setSelectedIndex(0);
     });
   };
@@ -387,9 +408,17 @@ export function HomePage() {
             type="button"
             className="q-home-nav__item"
             aria-current={index === selectedIndex ? 'page' : undefined}
+            aria-label={index === 1 && newMessages > 0 ? feedbackLabel(newMessages) : undefined}
             onClick={() => onItemTapped(index)}
           >
-            <Icon icon={item.icon} />
+            <span className="q-home-nav__icon">
+              <Icon icon={item.icon} />
+              {index === 1 && newMessages > 0 && (
+                <span className="q-home-nav__badge" data-testid="feedback-badge" aria-hidden="true">
+                  {badgeText(newMessages)}
+                </span>
+              )}
+            </span>
             <span className="q-home-nav__label">{item.label}</span>
           </button>
         ))}
