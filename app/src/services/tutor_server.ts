@@ -174,6 +174,38 @@ export async function signup(request: SignUpRequest): Promise<SignUpAnswer> {
   return readSignUpAnswer(response.status, response.text);
 }
 
+/** How the server answered `GET /session` for a kept token. */
+export type SessionAnswer =
+  | { kind: 'live'; role: 'admin' | 'student'; userName: string; userEmail: string }
+  | { kind: 'ended' };
+
+/**
+ * `GET /session`, simple, with the given token, 5 s: whether the token is still a live
+ * session, and whose. Resolves `ended` for a 401 (revoked, expired); fails when the server
+ * cannot be reached, the time runs out, or the answer is anything else.
+ */
+export async function confirmSession(token: string): Promise<SessionAnswer> {
+  let response: SimpleResponse;
+  try {
+    response = await simpleGet(serverUrl(paths.session), {
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: LOGIN_TIMEOUT_MS,
+    });
+  } catch (error) {
+    throw markUnreachable(error);
+  }
+  if (response.status === 401) return { kind: 'ended' };
+  if (response.status !== 200) throw new HttpStatusError(response.status);
+  const answer = readLoginAnswer(200, JSON.stringify({ ...JSON.parse(response.text), token }));
+  if (answer.kind !== 'success') throw new HttpStatusError(response.status);
+  return {
+    kind: 'live',
+    role: answer.role,
+    userName: answer.userName,
+    userEmail: answer.userEmail,
+  };
+}
+
 /**
  * Has the server revoke a token (`POST /logout`, simple, with that token); the revocation
  * is not waited for and its failure is silent.
