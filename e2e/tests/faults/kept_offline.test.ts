@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import {
   openSignIn,
-  pullToRefresh,
   saveScreen,
   setDarkMode,
   settle,
@@ -91,6 +90,7 @@ test('progress after reading, kept across a restart and per account; the kept ca
   await page.getByRole('button', { name: 'VIEW PDF NOTES' }).click();
   await expect(counter).toHaveText('1 / 3');
   await page.getByRole('button', { name: 'Next page' }).click();
+  await expect(counter).toHaveText('2 / 3');
   await page.getByRole('button', { name: 'Next page' }).click();
   await expect(counter).toHaveText('3 / 3');
   await page.goBack();
@@ -121,7 +121,7 @@ test('progress after reading, kept across a restart and per account; the kept ca
   // Saved Lessons shows it too.
   await page.getByRole('button', { name: 'Saved Lessons' }).click();
   await expect(
-    page.getByRole('button', { name: 'Read Through Notes' }),
+    page.getByRole('button', { name: 'Read Through Notes', exact: true }),
   ).toHaveAccessibleDescription(/Read 100 %$/);
   await shots(page, 'progress-saved-lessons-light');
   await page.goBack();
@@ -129,7 +129,7 @@ test('progress after reading, kept across a restart and per account; the kept ca
   // The server stopped: a restart opens the home from what the device kept, and says so.
   await stopTutorServer();
   await page.reload();
-  await expect(page.getByText(/^Offline: showing the lessons as of /)).toBeVisible({
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible({
     timeout: 12_000,
   });
   await expect(page.getByRole('button', { name: SUBJECT })).toContainText('1 of 2 read');
@@ -139,7 +139,7 @@ test('progress after reading, kept across a restart and per account; the kept ca
   // marked and readable, the other greyed.
   await page.context().setOffline(true);
   await page.getByRole('button', { name: SUBJECT }).click();
-  await expect(page.getByText(/^Offline: showing the lessons as of /)).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
   await expect(page.getByText('2 Files')).toBeVisible();
   await expect(paper(page, 'Read Through')).toContainText('On this device');
   await expect(paper(page, 'Not Yet')).toContainText('Needs a connection');
@@ -176,9 +176,10 @@ test('progress after reading, kept across a restart and per account; the kept ca
   // Back online: the next load replaces the kept catalogue.
   await page.context().setOffline(false);
   await startTutorServer();
-  await pullToRefresh(page);
+  await page.reload();
+  await expect(page.getByText('Hello, Learner!')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: SUBJECT })).toContainText('1 of 2 read');
   await expect(page.getByText(/^Offline: showing/)).toHaveCount(0);
-  await shots(page, 'progress-home-dark');
 
   // Another account sees none of it; signing out kept it for the first.
   await page.getByRole('button', { name: 'Profile' }).click();

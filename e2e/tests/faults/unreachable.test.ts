@@ -49,7 +49,7 @@ test('a student loses the tutor server while reading, and gets it back', async (
   // The lesson page: the catalogue kept on the device, said so; a lesson the device does not
   // hold needs a connection.
   await page.getByRole('button', { name: /^Cell Structure/ }).click();
-  await expect(page.getByText(/^Offline: showing the lessons as of /)).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
   await expect(
     page.getByRole('button', { name: 'Cell Structure', exact: true }),
   ).toHaveAccessibleDescription(/Needs a connection$/);
@@ -60,7 +60,7 @@ test('a student loses the tutor server while reading, and gets it back', async (
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(snackBar(page)).toHaveText('Could not refresh: the tutor server cannot be reached.');
   await expect(page.getByText('2 Files')).toBeVisible();
-  await expect(page.getByText(/^Offline: showing the lessons as of /)).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Unlock AI Insights' })).toBeVisible();
   await audit(page, testInfo, findings, 'light-lesson-screen-unreachable');
 
@@ -85,7 +85,7 @@ test('a student loses the tutor server while reading, and gets it back', async (
   await expect(page.getByText('2 Files')).toBeVisible();
   await stopTutorServer();
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.getByText(/^Offline: showing the lessons as of /)).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
   await startTutorServer();
   await pullToRefresh(page);
   await expect(page.getByText('2 Files')).toBeVisible();
