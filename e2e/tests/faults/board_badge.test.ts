@@ -1,10 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { openSignIn, saveScreen, setDarkMode, settle, signIn } from '../fixtures/app.ts';
-import { postAs, registeredStudent } from '../fixtures/server.ts';
+import { openSignIn, saveScreen, setDarkMode, settle, signIn } from '../../fixtures/app.ts';
+import { postAs, registeredStudent } from '../../fixtures/server.ts';
 
 // The home's "Feedback" entry counts the board messages other students posted since the
 // student last had the board open; one's own posts do not count, and opening the board
-// clears it.
+// clears it. With the tests that stop the server, alone: no other test posts meanwhile.
 test("the Feedback badge counts another student's posts and clears when the board opens", async ({
   page,
 }) => {
