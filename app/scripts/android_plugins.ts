@@ -1,5 +1,5 @@
 // Checks that the Android project lists every Capacitor plugin the web app imports: each
-// `@capacitor/*`, `@capacitor-community/*` or `@capawesome/*` package imported under src/
+// `@capacitor/*`, `@capacitor-community/*`, `@capawesome/*` or `@aparajita/*` package imported under src/
 // must be included in android/capacitor.settings.gradle and be a dependency in
 // android/app/capacitor.build.gradle, as `cap sync android` writes them.
 //   npm run check-android-plugins -w app   exits 1 and names what is missing
@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const PLUGIN_SCOPES = ['@capacitor/', '@capacitor-community/', '@capawesome/'];
+const PLUGIN_SCOPES = ['@capacitor/', '@capacitor-community/', '@capawesome/', '@aparajita/'];
 /** Build-time packages of Capacitor: never in the app's code, never a native module. */
 const NOT_PLUGINS = new Set(['@capacitor/cli', '@capacitor/android', '@capacitor/ios']);
 

@@ -165,6 +165,7 @@ test('snack bars are announced and focus follows the screen', async ({ page }, t
     page.getByRole('textbox', { name: 'Email' }),
     page.getByRole('textbox', { name: 'Password', exact: true }),
     page.getByRole('button', { name: 'Show password' }),
+    page.getByRole('checkbox', { name: 'Keep me signed in on this device' }),
     page.getByRole('button', { name: 'Login' }),
     page.getByRole('button', { name: 'Create Account' }),
   ];

@@ -207,7 +207,7 @@ test('over the bound, the opened copy used longest ago goes first; saved ones st
   await page.getByRole('button', { name: 'Saved Lessons' }).click();
   await expect(page.getByRole('list', { name: 'Saved', exact: true })).toContainText('Bound Kept');
   await expect(page.getByRole('list', { name: 'Recently opened' })).toContainText('Bound New');
-  await expect(page.getByText('Bound Old')).toHaveCount(0);
+  await expect(page.getByTestId('saved-card').filter({ hasText: 'Bound Old' })).toHaveCount(0);
 });
 
 test('the installed web app starts offline, and the sign-in screen leads to the saved lessons', async ({

@@ -74,6 +74,7 @@ describe('answers', () => {
         '/pdfs/{category}/{file}',
         '/quizzes/{category}/{file}',
         '/send_message',
+        '/session',
         '/signup',
         '/upload_lesson',
       ].sort(),

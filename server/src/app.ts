@@ -20,6 +20,7 @@ import { communityRoutes } from './routes/community';
 import { installCommunityStream } from './routes/community-stream';
 import { docsRoutes } from './routes/docs';
 import { lessonRoutes } from './routes/lessons';
+import { sessionRoutes } from './routes/session';
 import type { Clock } from './services/accounts';
 import { TITLE_MAX } from './services/lessons';
 import type { Settings } from './settings';
@@ -86,6 +87,7 @@ export async function buildApp(
 
     installAccessControl(app, (token) => app.accounts.authenticate(token));
     await app.register(accountRoutes);
+    await app.register(sessionRoutes);
     await app.register(lessonRoutes);
     await app.register(communityRoutes);
     await app.register(aiRoutes);

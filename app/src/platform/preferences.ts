@@ -1,48 +1,94 @@
 import { Preferences } from '@capacitor/preferences';
 
 /**
- * The app's key-value preferences store (localStorage on the web, SharedPreferences on
- * Android). The first `getPreferences()` of a run loads every stored value; later calls
- * return the same loaded store, whose reads answer at once.
+ * The app's key-value preferences stores (localStorage on the web, SharedPreferences on
+ * Android), two of them:
+ *
+ * - `getPreferences()`: the session's store. Its `clear()` at sign-out removes every key of
+ *   it, and nothing else.
+ * - `getDevicePreferences()`: what the device keeps for itself across sign-outs (the last
+ *   catalogue, each account's reading progress, the board's last-seen mark), in a group of
+ *   its own ("QuilloryDevice": `QuilloryDevice.<key>` in localStorage, its own
+ *   SharedPreferences file on Android), which the session's `clear()` does not touch.
+ *
+ * The first call of a run loads every stored value of that store; later calls return the
+ * same loaded store, whose reads answer at once.
  */
 export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   getString(key: string): string | undefined;
   getBool(key: string): boolean | undefined;
-  /** removes every key of the app's store */
+  remove(key: string): Promise<void>;
+  /** removes every key of this store */
   clear(): Promise<void>;
 }
 
-let loaded: Promise<PreferencesStore> | null = null;
+/** Capacitor's default group: the session's store, where the app always kept its record. */
+const SESSION_GROUP = 'CapacitorStorage';
+export const DEVICE_GROUP = 'QuilloryDevice';
+
+const loaded = new Map<string, Promise<PreferencesStore>>();
+
+/**
+ * The plugin has one group at a time: every call runs here, one after the other, with the
+ * group it needs set first.
+ */
+let tail: Promise<unknown> = Promise.resolve();
+let currentGroup = SESSION_GROUP;
+function inGroup<T>(group: string, work: () => Promise<T>): Promise<T> {
+  const run = tail.then(async () => {
+    if (currentGroup !== group) {
+      await Preferences.configure({ group });
+      currentGroup = group;
+    }
+    return work();
+  });
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+function storeOf(group: string): Promise<PreferencesStore> {
+  let store = loaded.get(group);
+  if (store === undefined) {
+    store = load(group).catch((error: unknown) => {
+      loaded.delete(group);
+      throw error;
+    });
+    loaded.set(group, store);
+  }
+  return store;
+}
 
 export function getPreferences(): Promise<PreferencesStore> {
-  loaded ??= load().catch((error: unknown) => {
-    loaded = null;
-    throw error;
-  });
-  return loaded;
+  return storeOf(SESSION_GROUP);
+}
+
+export function getDevicePreferences(): Promise<PreferencesStore> {
+  return storeOf(DEVICE_GROUP);
 }
 
 /** Forgets the loaded values, as a new run of the app would (tests). */
 export function resetPreferencesForTests(): void {
-  loaded = null;
+  loaded.clear();
 }
 
-async function load(): Promise<PreferencesStore> {
+async function load(group: string): Promise<PreferencesStore> {
   const values = new Map<string, string>();
-  const { keys } = await Preferences.keys();
-  for (const key of keys) {
-    const { value } = await Preferences.get({ key });
-    if (value !== null) values.set(key, value);
-  }
+  await inGroup(group, async () => {
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) values.set(key, value);
+    }
+  });
   return {
     async setString(key, value) {
-      await Preferences.set({ key, value });
+      await inGroup(group, () => Preferences.set({ key, value }));
       values.set(key, value);
     },
     async setBool(key, value) {
-      await Preferences.set({ key, value: String(value) });
+      await inGroup(group, () => Preferences.set({ key, value: String(value) }));
       values.set(key, String(value));
     },
     getString(key) {
@@ -52,8 +98,12 @@ async function load(): Promise<PreferencesStore> {
       const value = values.get(key);
       return value === undefined ? undefined : value === 'true';
     },
+    async remove(key) {
+      await inGroup(group, () => Preferences.remove({ key }));
+      values.delete(key);
+    },
     async clear() {
-      await Preferences.clear();
+      await inGroup(group, () => Preferences.clear());
       values.clear();
     },
   };

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { closedPort } from '@quillory/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +14,16 @@ import type { CatalogueStub, StubAnswer } from '../testing/catalogue_stub';
 import { renderScreen } from '../testing/render';
 import { startTutorServer } from '../testing/tutor_server';
 import type { TutorServer } from '../testing/tutor_server';
+import { writeSessionRecord } from '../session/session_record';
+import { setAuthToken } from '../session/auth_token';
+import { accountKey } from '../models/saved_lessons';
+import {
+  saveReadingPageCount,
+  saveReadingPosition,
+  trackReading,
+} from '../platform/reading_positions';
 import { HomePage } from './home_screen';
+import { REFRESH_OFFLINE_TEXT } from './refresh_texts';
 
 let server: TutorServer;
 let stub: CatalogueStub;
@@ -37,6 +46,8 @@ beforeAll(async () => {
   stub = await startCatalogueStub();
 });
 afterAll(async () => {
+  // the board's streams leave kept-alive connections of the test's fetch behind
+  server.app.server.closeAllConnections();
   await server.close();
   await stub.close();
   setSqliteEngine(null);
@@ -136,12 +147,15 @@ describe('HomePage', () => {
     expect(searchBox()).toHaveValue('ma');
   });
 
-  it('with no server reachable, ends with the empty text and the log line; a pull tries again', async () => {
+  it('with no server reachable and no catalogue kept, says so, and a pull tries again', async () => {
     settings.tutorServerBaseUrl = `http://127.0.0.1:${await closedPort()}`;
     await renderLoaded();
-    expect(screen.getByText(EMPTY)).toBeInTheDocument();
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(/^Error fetching subjects: \S/);
+    expect(screen.getByText("You're offline.")).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Read saved lessons' })).toBeInTheDocument();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    const subjectLines = logged.filter((line) => line.startsWith('Error fetching subjects: '));
+    expect(subjectLines).toHaveLength(1);
+    expect(subjectLines[0]).toMatch(/^Error fetching subjects: \S/);
 
     settings.tutorServerBaseUrl = server.url;
     await pullToRefresh();
@@ -166,7 +180,7 @@ describe('HomePage', () => {
     expect(screen.getByText(EMPTY)).toBeInTheDocument();
     if (logLine === null) expect(logged).toEqual([]);
     else {
-      expect(logged).toHaveLength(1);
+      expect(logged, logged.join('|')).toHaveLength(1);
       expect(logged[0]).toMatch(/^Error fetching subjects: /);
       expect(logged[0]).toMatch(logLine);
     }
@@ -206,5 +220,124 @@ describe('HomePage', () => {
     await userEvent.click(item('Home'));
     expect(screenNames()).toEqual(['HomePage']);
     expect(stub.requests).toBe(before);
+  });
+
+  it('offline, shows the catalogue kept from the last load with its time, and says a refresh failed', async () => {
+    const first = await renderLoaded();
+    const online = tileNames();
+    expect(online).toContain('PHYSICS');
+    first.unmount();
+
+    settings.tutorServerBaseUrl = `http://127.0.0.1:${await closedPort()}`;
+    await renderLoaded();
+    expect(tileNames()).toEqual(online);
+    expect(screen.getByText(/^Offline: showing the lessons as of /)).toHaveTextContent(
+      /as of \w{3} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M$/,
+    );
+    await pullToRefresh();
+    await waitFor(() =>
+      expect(screen.getByTestId('snackbar')).toHaveTextContent(REFRESH_OFFLINE_TEXT),
+    );
+
+    // Back online, the next load replaces it and the line goes.
+    settings.tutorServerBaseUrl = server.url;
+    await server.addLessons([['Tides', 'Geography']]);
+    await pullToRefresh();
+    await waitFor(() => expect(screen.queryByText(/^Offline: showing/)).toBeNull());
+    expect(tileNames()).toEqual([...online, 'GEOGRAPHY']);
+  });
+
+  it("shows the account's progress per subject and continues the lessons opened last", async () => {
+    await writeSessionRecord({ role: 'student', userName: 'Ada', userEmail: 'ada@school.test' });
+    const ada = await accountKey('ada@school.test');
+    const read = async (
+      title: string,
+      category: string,
+      pages: number,
+      last: number,
+      at: number,
+    ) => {
+      const path = `/DOCUMENTS/${title}.pdf`;
+      await trackReading(path, ada, { kind: 'lesson', category, title }, at);
+      await saveReadingPageCount(path, pages);
+      for (let page = 1; page <= last; page += 1) await saveReadingPosition(path, page);
+    };
+    await read('Quadratics', 'Math', 3, 2, 1000); // to its end
+    await read('Fractions', 'Math', 10, 4, 3000);
+    await read('Waves', 'Physics', 4, 1, 2000);
+    const { stack, screenNames } = await renderLoaded();
+
+    const tile = (name: RegExp) => screen.getByRole('button', { name });
+    await waitFor(() => expect(tile(/^MATH/)).toHaveTextContent('1 of 2 read'));
+    expect(tile(/^PHYSICS/)).toHaveTextContent('0 of 1 read');
+    const row = screen.getByRole('region', { name: 'Continue reading' });
+    const items = within(row).getAllByRole('button');
+    expect(items.map((item) => item.textContent)).toEqual([
+      'FractionsPage 5 of 10',
+      'WavesPage 2 of 4',
+      'QuadraticsPage 3 of 3',
+    ]);
+
+    // One tap: the reader at that page (the copy downloaded as the server has it).
+    await userEvent.click(items[0]!);
+    await waitFor(() => expect(screenNames()).toEqual(['HomePage', 'NotePage']));
+    expect(stack.snapshot.at(-1)?.screen.props).toMatchObject({ title: 'Fractions', startPage: 4 });
+  });
+
+  it("another account on the device sees none of the first one's progress", async () => {
+    const ada = await accountKey('ada@school.test');
+    await trackReading('/DOCUMENTS/Waves.pdf', ada, {
+      kind: 'lesson',
+      category: 'Physics',
+      title: 'Waves',
+    });
+    await saveReadingPageCount('/DOCUMENTS/Waves.pdf', 1);
+    await writeSessionRecord({ role: 'student', userName: 'Bo', userEmail: 'bo@school.test' });
+    await renderLoaded();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /^PHYSICS/ })).toHaveTextContent('0 of 1 read'),
+    );
+    expect(screen.queryByRole('region', { name: 'Continue reading' })).toBeNull();
+  });
+
+  it("counts other people's new board messages on Feedback, and opening the board clears it", async () => {
+    const me = await server.createStudent();
+    const other = await server.createStudent();
+    const post = async (token: string, message: string) => {
+      const response = await fetch(`${server.url}/send_message`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ email: '', message, sender: 'user' }),
+      });
+      expect(response.status).toBe(200);
+    };
+    await post(other.token, 'Before I ever looked');
+    await writeSessionRecord({ role: 'student', userName: me.fullname, userEmail: me.email });
+    setAuthToken(me.token);
+    try {
+      const { stack, unmount } = await renderLoaded();
+      const feedback = () => screen.getByRole('button', { name: /^Feedback/, hidden: true });
+      // What the board held before the student ever opened it counts as seen.
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback'));
+
+      await post(other.token, 'One');
+      await post(me.token, 'My own');
+      await post(other.token, 'Two');
+      await post(other.token, 'Three');
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback, 3 new messages'));
+      expect(screen.getByTestId('feedback-badge')).toHaveTextContent('3');
+
+      await userEvent.click(feedback());
+      await waitFor(() => expect(screen.getAllByTestId('chat-bubble').length).toBeGreaterThan(3));
+      act(() => stack.pop());
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback'));
+      expect(screen.queryByTestId('feedback-badge')).toBeNull();
+      await post(other.token, 'Four');
+      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback, 1 new message'));
+      unmount();
+      await waitFor(() => expect(server.app.boardStreams.count()).toBe(0));
+    } finally {
+      setAuthToken(null);
+    }
   });
 });

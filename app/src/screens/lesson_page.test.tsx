@@ -13,7 +13,8 @@ import { startStubServer, type StubServer } from '../testing/stub_server';
 import { startTutorServer, type TutorServer } from '../testing/tutor_server';
 import { ThemeProvider } from '../theme_provider';
 import { colors } from '../theme/colors';
-import { resetFakeViewers } from '../testing/fake_pdf_viewer';
+import { lastFakeViewer, resetFakeViewers } from '../testing/fake_pdf_viewer';
+import { closedPort } from '@quillory/server/testing';
 import { LessonPage } from './lesson_page';
 
 vi.mock('../platform/pdf_viewer', () => import('../testing/fake_pdf_viewer'));
@@ -115,12 +116,12 @@ describe('LessonPage with the tutor server', () => {
     const list = await screen.findByRole('list', { name: 'Lessons' });
     const rows = within(list).getAllByRole('button');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'Algebra BasicsPDF Lesson Notes',
-      'GeometryPDF Lesson Notes',
-      'ÉquationsPDF Lesson Notes',
+      'Algebra BasicsPDF Lesson NotesNot started',
+      'GeometryPDF Lesson NotesNot started',
+      'ÉquationsPDF Lesson NotesNot started',
     ]);
     expect(rows[0]).toHaveAccessibleName('Algebra Basics');
-    expect(rows[0]).toHaveAccessibleDescription('PDF Lesson Notes');
+    expect(rows[0]).toHaveAccessibleDescription('PDF Lesson Notes Not started');
     expect(rows.every((row) => row.getAttribute('aria-expanded') === 'false')).toBe(true);
     expect(screen.queryByRole('button', { name: 'VIEW PDF NOTES' })).not.toBeInTheDocument();
 
@@ -137,6 +138,46 @@ describe('LessonPage with the tutor server', () => {
     renderScreen(<LessonPage category="MATHEMATICS" title="Atoms" />);
     expect(await screen.findByText('No lessons added yet for Atoms')).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
+  });
+
+  it('shows how far each lesson is read, and offline opens only what the device holds', async () => {
+    const { stack } = renderScreen(<LessonPage category="Mathematics" title="Algebra Basics" />);
+    await expand('Algebra Basics');
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    expect(await screen.findByText('1 / 3')).toBeInTheDocument();
+    act(() => lastFakeViewer().reportPage(1));
+    await waitFor(() => expect(screen.getByText('2 / 3')).toBeInTheDocument());
+    act(() => stack.pop());
+    await waitFor(() =>
+      expect(card('Algebra Basics')).toHaveAccessibleDescription('PDF Lesson Notes Read 66 %'),
+    );
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    expect(await screen.findByText('1 / 3')).toBeInTheDocument();
+    act(() => lastFakeViewer().reportPage(2));
+    await waitFor(() => expect(screen.getByText('3 / 3')).toBeInTheDocument());
+    act(() => stack.pop());
+    await waitFor(() =>
+      expect(card('Algebra Basics')).toHaveAccessibleDescription('PDF Lesson Notes Read 100 %'),
+    );
+    cleanupScreens();
+
+    settings.tutorServerBaseUrl = `http://127.0.0.1:${await closedPort()}`;
+    const offline = renderScreen(<LessonPage category="Mathematics" title="Algebra Basics" />);
+    expect(await screen.findByText(/^Offline: showing the lessons as of /)).toBeInTheDocument();
+    await waitFor(() =>
+      expect(card('Algebra Basics')).toHaveAccessibleDescription(
+        'PDF Lesson Notes Read 100 % · On this device',
+      ),
+    );
+    expect(card('Geometry')).toHaveAccessibleDescription(
+      'PDF Lesson Notes Not started · Needs a connection',
+    );
+    await expand('Geometry');
+    const geometry = document.getElementById(card('Geometry').getAttribute('aria-controls') ?? '');
+    expect(within(geometry!).getByRole('button', { name: 'VIEW PDF NOTES' })).toBeDisabled();
+    await expand('Algebra Basics');
+    await press('VIEW PDF NOTES', 'Algebra Basics');
+    await waitFor(() => expect(offline.screenNames()).toEqual(['LessonPage', 'NotePage']));
   });
 
   it('downloads the notes into the saved-lessons store and opens them', async () => {
@@ -350,7 +391,7 @@ describe('LessonPage with answers the tutor server never gives', () => {
     ).toEqual([
       'Untitled LessonPDF Lesson Notes',
       'Untitled LessonPDF Lesson Notes',
-      'GoodPDF Lesson Notes',
+      'GoodPDF Lesson NotesNot started',
     ]);
     await expand('Good');
     expect(screen.getByRole('button', { name: 'VIEW PDF NOTES' })).toBeInTheDocument();

@@ -26,11 +26,21 @@ import type { ReactNode } from 'react';
 import type { Components, UrlTransform } from 'react-markdown';
 import { lessonsOfSubject, matchingLessons } from '../models/lesson';
 import type { Lesson } from '../models/lesson';
+import { progressText } from '../models/reading_progress';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
+import { lessonKey, readingProgress } from '../platform/reading_positions';
+import type { LessonProgress } from '../platform/reading_positions';
+import { useShowSnackBar } from '../platform/snackbar';
 import { AIService } from '../services/ai_service';
-import * as tutorServer from '../services/tutor_server';
+import {
+  CatalogueOfflineError,
+  deviceLessonKey,
+  lessonsOnDevice,
+  loadCatalogue,
+} from '../services/catalogue';
+import { savedLessons } from '../services/saved_lessons';
 import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';
 import { Icon } from '../ui/icon';
@@ -39,8 +49,16 @@ import { SearchField } from '../ui/search_field';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
 import { useRefresher } from '../ui/use_refresher';
 import { WindowedList } from '../ui/windowed_list';
+import {
+  NEEDS_CONNECTION_TEXT,
+  ON_DEVICE_TEXT,
+  OfflineEmpty,
+  OfflineLine,
+} from '../ui/offline_notice';
+import { REFRESH_FAILED_TEXT, REFRESH_OFFLINE_TEXT } from './refresh_texts';
 import { LessonPage } from './lesson_page';
 import { QuizScreen } from './quiz_screen';
+import { SavedLessonsScreen } from './saved_lessons_screen';
 import './lesson_screen.css';
 
 /**
@@ -52,7 +70,17 @@ const CHIP_LABEL: Record<string, { light: string; dark: string }> = {
   [colors.green]: { light: '#2E7D32', dark: '#66BB6A' },
 };
 
-type LessonsLoad = { finished: false } | { finished: true; lessons: Lesson[] };
+/** A finished load: the lessons, and whether they came from the device's kept catalogue. */
+interface LoadedLessons {
+  lessons: Lesson[];
+  /** null: from the server; else when the kept catalogue shown was read */
+  offlineSince: number | null;
+  /** the server cannot be reached and the device keeps no catalogue */
+  offlineEmpty: boolean;
+  /** the load failed (the student sees the list as empty) */
+  failed: boolean;
+}
+type LessonsLoad = { finished: false } | ({ finished: true } & LoadedLessons);
 const PENDING: LessonsLoad = { finished: false };
 const NO_LESSONS: Lesson[] = [];
 
@@ -129,28 +157,64 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
   const [searchQuery, setSearchQuery] = useState('');
   const [isGenerating, setIsGenerating] = useState(false);
   const [aiContent, setAiContent] = useState('');
+  const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(new Map());
+  const [onDevice, setOnDevice] = useState<ReadonlySet<string>>(new Set());
+  const showSnackBar = useShowSnackBar();
   const latestLoad = useRef(0);
   const generating = useRef(false);
 
-  /** The catalogue's lessons of this subject; a failure is logged and gives none. */
-  const fetchLessonsFromVPS = async (): Promise<Lesson[]> => {
+  /**
+   * The catalogue's lessons of this subject: from the server, or from the catalogue the
+   * device keeps when the server cannot be reached. A failure is logged and gives none.
+   */
+  const fetchLessonsFromVPS = async (): Promise<LoadedLessons> => {
     try {
-      const lessons = await tutorServer.getLessons();
-      return lessons ? lessonsOfSubject(lessons, subjectId) : [];
+      const catalogue = await loadCatalogue();
+      const lessons = catalogue.lessons ? lessonsOfSubject(catalogue.lessons, subjectId) : [];
+      return { lessons, offlineSince: catalogue.offlineSince, offlineEmpty: false, failed: false };
     } catch (error) {
-      debugLog(`Error fetching lessons: ${errorText(error)}`);
-      return [];
+      const offline = error instanceof CatalogueOfflineError;
+      debugLog(`Error fetching lessons: ${errorText(offline ? error.reason : error)}`);
+      return { lessons: [], offlineSince: null, offlineEmpty: offline, failed: true };
     }
   };
 
-  /** Starts a new load and completes at once; only the latest load started is ever shown. */
-  const refreshLessons = async (): Promise<void> => {
+  /** This account's reading progress. */
+  const loadProgress = async (): Promise<void> => {
+    try {
+      const account = await savedLessons.currentAccount();
+      const records = await readingProgress(account);
+      if (isOpen.current) setProgress(records);
+    } catch (error) {
+      debugLog(`Reading Progress Error: ${errorText(error)}`);
+    }
+  };
+
+  /** Offline: the lessons this account holds on the device, which open without the server. */
+  const loadOnDevice = async (): Promise<void> => {
+    const held = await lessonsOnDevice(await savedLessons.currentAccount());
+    if (isOpen.current) setOnDevice(held);
+  };
+
+  /**
+   * Starts a new load and completes at once; only the latest load started is ever shown. A
+   * reload the student asked for (`refreshing`) says when it could not reach the server.
+   */
+  const refreshLessons = async (refreshing = false): Promise<void> => {
     const load = ++latestLoad.current;
     setLessonsLoad(PENDING);
-    void fetchLessonsFromVPS().then((lessons) => {
-      if (isOpen.current && load === latestLoad.current)
-        setLessonsLoad({ finished: true, lessons });
+    void fetchLessonsFromVPS().then((loaded) => {
+      if (!isOpen.current || load !== latestLoad.current) return;
+      setLessonsLoad({ finished: true, ...loaded });
+      if (loaded.offlineSince !== null) void loadOnDevice();
+      if (!refreshing) return;
+      if (loaded.offlineSince !== null || loaded.offlineEmpty) {
+        showSnackBar(REFRESH_OFFLINE_TEXT, colors.orange);
+      } else if (loaded.failed) {
+        showSnackBar(REFRESH_FAILED_TEXT, colors.red);
+      }
     });
+    void loadProgress();
   };
 
   // The latest refreshLessons, for the first load and the refresher's listener.
@@ -165,7 +229,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
 
   // Pull-to-refresh: a new load, and the indicator closes at once.
   const refresherRef = useRefresher((complete) => {
-    void refreshRef.current();
+    void refreshRef.current(true);
     complete();
   });
 
@@ -197,7 +261,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
               type="button"
               className="q-lesson-appbar__button"
               aria-label="Refresh"
-              onClick={() => void refreshRef.current()}
+              onClick={() => void refreshRef.current(true)}
             >
               <IonIcon icon={refresh} aria-hidden="true" />
             </button>
@@ -256,31 +320,59 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     [isDark],
   );
 
-  // The same function from redraw to redraw while the theme stays, so that the list is not
-  // drawn again by a keystroke: the list follows the deferred search text alone.
+  const offline = lessonsLoad.finished && lessonsLoad.offlineSince !== null;
+
+  // The same function from redraw to redraw while the theme, the progress and the device's
+  // copies stay, so that the list is not drawn again by a keystroke: the list follows the
+  // deferred search text alone. Offline, a lesson whose notes the device holds is marked and
+  // opens; the others are greyed.
   const buildLessonPaperTile = useCallback(
-    (lesson: Lesson) => (
-      <button
-        type="button"
-        className="q-lesson-tile"
-        onClick={() =>
-          void navigator.push(<LessonPage category={subjectId} title={lesson.title} />)
-        }
-      >
-        <span className="q-lesson-tile__pdf" aria-hidden="true">
-          <Icon icon={documentText} />
-        </span>
-        <span className="q-lesson-tile__body">
-          <span className="q-lesson-tile__title">{lesson.title}</span>
-          <span className="q-lesson-tile__chips">
-            {buildStatusChip('Approved', colors.green)}
-            {buildStatusChip('Exam Prep', colors.orange)}
+    (lesson: Lesson) => {
+      const held = onDevice.has(deviceLessonKey(lesson.category, lesson.title));
+      const unavailable = offline && !held;
+      const read = progressText(
+        progress.get(lessonKey({ kind: 'lesson', category: lesson.category, title: lesson.title })),
+      );
+      return (
+        <button
+          type="button"
+          className={unavailable ? 'q-lesson-tile q-lesson-tile--unavailable' : 'q-lesson-tile'}
+          aria-disabled={unavailable || undefined}
+          onClick={() => {
+            if (unavailable) return;
+            void navigator
+              .push(<LessonPage category={subjectId} title={lesson.title} />)
+              .then(() => {
+                if (isOpen.current) void loadProgress();
+              });
+          }}
+        >
+          <span className="q-lesson-tile__pdf" aria-hidden="true">
+            <Icon icon={documentText} />
           </span>
-        </span>
-        <Icon className="q-lesson-tile__chevron" icon={chevronForward} />
-      </button>
-    ),
-    [buildStatusChip, navigator, subjectId],
+          <span className="q-lesson-tile__body">
+            <span className="q-lesson-tile__title">{lesson.title}</span>
+            <span className="q-lesson-tile__chips">
+              {buildStatusChip('Approved', colors.green)}
+              {buildStatusChip('Exam Prep', colors.orange)}
+            </span>
+            <span className="q-lesson-tile__read">
+              {read}
+              {offline && (
+                <span className={held ? 'q-lesson-tile__held' : 'q-lesson-tile__needs'}>
+                  {' · '}
+                  {held ? ON_DEVICE_TEXT : NEEDS_CONNECTION_TEXT}
+                </span>
+              )}
+            </span>
+          </span>
+          <Icon className="q-lesson-tile__chevron" icon={chevronForward} />
+        </button>
+      );
+    },
+    // loadProgress and isOpen read only refs and setters
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [buildStatusChip, navigator, subjectId, offline, onDevice, progress],
   );
 
   const buildStartQuizButton = (lesson: Lesson) => (
@@ -315,6 +407,9 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
     const first = shown[0];
     return (
       <div className="q-lesson-page">
+        {lessonsLoad.finished && lessonsLoad.offlineSince !== null && (
+          <OfflineLine since={lessonsLoad.offlineSince} />
+        )}
         {aiCard}
         <SearchField
           className="q-lesson-search"
@@ -328,7 +423,12 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
           <h2 className="q-lesson-counter__heading">Available Papers</h2>
           <span className="q-lesson-counter__count">{shown.length} Files</span>
         </div>
-        {shown.length > 0 ? (
+        {shown.length === 0 && lessonsLoad.finished && lessonsLoad.offlineEmpty ? (
+          <OfflineEmpty
+            dark={isDark}
+            onReadSaved={() => void navigator.push(<SavedLessonsScreen />)}
+          />
+        ) : shown.length > 0 ? (
           <WindowedList
             className="q-lesson-list"
             label="Papers"

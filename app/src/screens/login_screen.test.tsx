@@ -11,6 +11,8 @@ import { renderScreen } from '../testing/render';
 import { colors } from '../theme/colors';
 import { hang, startReplyStub } from '../testing/stub_server';
 import type { ReplyStub, ReplyStubRequest, StubReply } from '../testing/stub_server';
+import { keptSessionToken } from '../platform/secure_store';
+import { signOut } from '../services/tutor_server';
 import { LoginScreen } from './login_screen';
 
 // The home screens load their own data; here only their arrival matters.
@@ -191,6 +193,31 @@ describe('LoginScreen student sign-in at the tutor server', () => {
       userName: 'Ada Lovelace',
       userEmail: student.email,
     });
+  });
+
+  it('keeps the token on the device only when "Keep me signed in" is on; off by default', async () => {
+    const student = await server.createStudent();
+    const first = renderScreen(<LoginScreen />);
+    const keep = screen.getByRole('checkbox', { name: 'Keep me signed in on this device' });
+    expect(keep).not.toBeChecked();
+    await signIn(student.email, student.password);
+    await waitFor(() => expect(first.screenNames()).toEqual(['HomePage']));
+    expect(await keptSessionToken()).toBeNull();
+    first.unmount();
+    setAuthToken(null);
+
+    const second = renderScreen(<LoginScreen />);
+    await userEvent.click(
+      screen.getByRole('checkbox', { name: 'Keep me signed in on this device' }),
+    );
+    await signIn(student.email, student.password);
+    await waitFor(() => expect(second.screenNames()).toEqual(['HomePage']));
+    const kept = await keptSessionToken();
+    expect(kept).toBe(getAuthToken());
+
+    // Signing out forgets it.
+    await signOut();
+    await waitFor(async () => expect(await keptSessionToken()).toBeNull());
   });
 
   it('shows the server refusal in red and stays with the fields filled', async () => {

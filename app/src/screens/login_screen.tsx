@@ -9,6 +9,7 @@ import { useShowSnackBar } from '../platform/snackbar';
 import { setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
 import * as tutorServer from '../services/tutor_server';
+import { rememberSignIn } from '../services/kept_session';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../theme/colors';
 import { TextField } from '../ui/text_field';
@@ -48,6 +49,8 @@ export function LoginScreen() {
   const [formErrors, setFormErrors] = useState<FormErrors>(NO_ERRORS);
   const [isLoading, setIsLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
+  // "Keep me signed in on this device": off unless the student turns it on
+  const [keepSignedIn, setKeepSignedIn] = useState(false);
   // The server could not be reached and the device holds saved lessons to read.
   const [canReadSaved, setCanReadSaved] = useState(false);
 
@@ -99,6 +102,7 @@ export function LoginScreen() {
       });
       setAuthToken(answer.token ?? null);
       granted = undefined;
+      await rememberSignIn(answer.token, keepSignedIn);
       // The home takes the place of this screen's own page: a sign-up screen opened with
       // "Create Account" while the sign-in was under way goes with it.
       if (isAdmin) {
@@ -179,6 +183,14 @@ export function LoginScreen() {
         onChange={setPasswordController}
         error={formErrors.password}
       />
+      <label className="q-login-keep">
+        <input
+          type="checkbox"
+          checked={keepSignedIn}
+          onChange={(event) => setKeepSignedIn(event.target.checked)}
+        />
+        <span>Keep me signed in on this device</span>
+      </label>
       {buildLoginButton(isLoading)}
       {canReadSaved && (
         <button type="button" className="q-login-saved" onClick={() => void readSavedLessons()}>

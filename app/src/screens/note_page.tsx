@@ -24,7 +24,11 @@ import {
   type Highlight,
   type LessonMarks,
 } from '../platform/reader_marks';
-import { readingPosition, saveReadingPosition } from '../platform/reading_positions';
+import {
+  readingPosition,
+  saveReadingPageCount,
+  saveReadingPosition,
+} from '../platform/reading_positions';
 import { useShowSnackBar } from '../platform/snackbar';
 import { SESSION_KEYS } from '../session/session_record';
 import { useThemeMode } from '../theme_provider';
@@ -69,11 +73,14 @@ export function NotePage({
   filePath,
   title,
   lessonKey,
+  startPage,
 }: {
   filePath: string;
   title: string;
   /** what the reader's marks are kept under: the lesson, whichever copy of its file is shown */
   lessonKey?: string;
+  /** the zero-based page to open at (the home's "Continue reading"), in place of the chip */
+  startPage?: number;
 }) {
   const { isDark } = useThemeMode();
   const isOpen = useIsOpen();
@@ -82,7 +89,9 @@ export function NotePage({
   const [currentPage, setCurrentPage] = useState(0);
   const [isReady, setIsReady] = useState(false);
   const [viewerController, setViewerController] = useState<PdfViewerController | null>(null);
-  const reader = useReader(filePath, isOpen);
+  const reader = useReader(filePath, isOpen, startPage);
+  const controllerRef = useRef<PdfViewerController | null>(null);
+  const startedAt = useRef(false);
   const buttonsClearance = useSnackBarClearance<HTMLDivElement>();
   const [fileHash, setFileHash] = useState<string | null>(null);
   const marks = useMarks(lessonKey ?? filePath, fileHash, isOpen);
@@ -100,6 +109,7 @@ export function NotePage({
   }, [viewerController, marks.highlights, fileHash]);
 
   const onViewCreated = (controller: PdfViewerController) => {
+    controllerRef.current = controller;
     if (isOpen.current) setViewerController(controller);
   };
   const onRender = (pages: number) => {
@@ -110,6 +120,10 @@ export function NotePage({
     void viewerController?.outline().then((outline) => {
       if (isOpen.current) tools.setOutline(outline);
     });
+    if (startPage !== undefined && !startedAt.current && startPage > 0 && startPage < pages) {
+      startedAt.current = true;
+      controllerRef.current?.setPage(startPage);
+    }
   };
   const onPageChanged = (page: number) => {
     if (!isOpen.current) return;
@@ -408,7 +422,11 @@ function useMarks(lesson: string, fileHash: string | null, isOpen: { readonly cu
 }
 
 /** The note page's reading state beyond the Part's record: fit, search, jump, resume, failure. */
-function useReader(filePath: string, isOpen: { readonly current: boolean }) {
+function useReader(
+  filePath: string,
+  isOpen: { readonly current: boolean },
+  startPage: number | undefined,
+) {
   const [fit, setFit] = useState<PdfFit>(defaultFit);
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchState, setSearchState] = useState<PdfSearchState | null>(null);
@@ -436,6 +454,8 @@ function useReader(filePath: string, isOpen: { readonly current: boolean }) {
     failure,
     failed: (error: unknown) => setFailure(shortErrorText(error)),
     rendered: (pages: number) => {
+      void saveReadingPageCount(filePath, pages).catch(() => undefined);
+      if (startPage !== undefined) return;
       void saved.current?.then((page) => {
         if (isOpen.current && page !== undefined && page > 0 && page < pages) setResumePage(page);
       });

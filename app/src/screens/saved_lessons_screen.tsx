@@ -10,7 +10,10 @@ import {
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ReactElement, TouchEvent } from 'react';
 import { formatSavedDate, formatSize, shareFileName } from '../models/saved_lessons';
+import { progressText } from '../models/reading_progress';
 import { debugLog, errorText } from '../platform/debug_log';
+import { lessonKey, readingProgress, trackReading } from '../platform/reading_positions';
+import type { LessonProgress } from '../platform/reading_positions';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
 import { shareFile } from '../platform/share';
@@ -58,6 +61,7 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
   const showSnackBar = useShowSnackBar();
   const [presentAlert, dismissAlert] = useIonAlert();
   const [saved, setSaved] = useState<SavedList | null>(null);
+  const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(new Map());
   const account = useRef<string | null>(null);
 
   const loadSavedLessons = useCallback(async (): Promise<void> => {
@@ -69,7 +73,11 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
         account.current === null
           ? { entries: [], totalBytes: 0 }
           : await savedLessons.list(account.current);
-      if (isOpen.current) setSaved(list);
+      const records = account.current === null ? new Map() : await readingProgress(account.current);
+      if (isOpen.current) {
+        setSaved(list);
+        setProgress(records);
+      }
     } catch (error) {
       debugLog(`Saved Lessons Error: ${errorText(error)}`);
       if (isOpen.current) setSaved({ entries: [], totalBytes: 0 });
@@ -83,9 +91,21 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
   // A dialog still open when the screen closes goes with it.
   useEffect(() => () => void dismissAlert(), [dismissAlert]);
 
-  function openLesson(entry: Entry) {
+  async function openLesson(entry: Entry) {
     const title = entry.kind === 'quiz' ? `${entry.title} (Quiz)` : entry.title;
-    void navigator.push(<NotePage filePath={entry.path} title={title} />);
+    if (account.current !== null) {
+      const lesson = { kind: entry.kind, category: entry.category, title: entry.title };
+      await trackReading(entry.path, account.current, lesson).catch(() => undefined);
+    }
+    if (!isOpen.current) return;
+    // back from the reader, the progress shown is read again
+    void navigator.push(<NotePage
+        filePath={entry.path}
+        title={title}
+        lessonKey={lessonKey({ kind: entry.kind, category: entry.category, title: entry.title })}
+      />).then(() => {
+      if (isOpen.current) void loadSavedLessons();
+    });
   }
 
   async function shareLesson(entry: Entry) {
@@ -156,7 +176,12 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
               entry={entry}
               dark={isDark}
               readOnly={readOnly}
-              onOpen={() => openLesson(entry)}
+              progress={progressText(
+                progress.get(
+                  lessonKey({ kind: entry.kind, category: entry.category, title: entry.title }),
+                ),
+              )}
+              onOpen={() => void openLesson(entry)}
               onShare={() => void shareLesson(entry)}
               onRemove={() => confirmRemove(entry)}
             />
@@ -217,6 +242,7 @@ function SavedCard({
   entry,
   dark,
   readOnly,
+  progress,
   onOpen,
   onShare,
   onRemove,
@@ -224,6 +250,8 @@ function SavedCard({
   entry: Entry;
   dark: boolean;
   readOnly: boolean;
+  /** "Read 45 %" or "Not started" */
+  progress: string;
   onOpen: () => void;
   onShare: () => void;
   onRemove: () => void;
@@ -273,7 +301,7 @@ function SavedCard({
           type="button"
           className="q-saved-card-open"
           aria-labelledby={`${id}-title ${id}-kind`}
-          aria-describedby={`${id}-subject ${id}-details`}
+          aria-describedby={`${id}-subject ${id}-details ${id}-progress`}
           onClick={onOpen}
         >
           <IonIcon
@@ -291,6 +319,9 @@ function SavedCard({
             </span>
             <span id={`${id}-details`} className="q-saved-card-details">
               {details}
+            </span>
+            <span id={`${id}-progress`} className="q-saved-card-progress">
+              {progress}
             </span>
           </span>
         </button>

@@ -25,6 +25,7 @@ import { useShowSnackBar } from '../platform/snackbar';
 import { SESSION_KEYS } from '../session/session_record';
 import { followCommunityBoard } from '../services/board_feed';
 import * as tutorServer from '../services/tutor_server';
+import { noteBoardSeen } from '../services/board_badge';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
@@ -70,6 +71,8 @@ export function SentimentScreen() {
   const showHistory = (list: ChatMessage[]) => {
     shownRef.current = list;
     setHistory(list);
+    // what the board shows is seen: the home counts new messages from here
+    void noteBoardSeen(list).catch(() => undefined);
   };
 
   /**

@@ -1,9 +1,18 @@
 import { school } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from '../platform/navigator';
+import { showSnackBar } from '../platform/snackbar';
+import { resumeKeptSession } from '../services/kept_session';
+import type { ResumedSession } from '../services/kept_session';
+import { SESSION_ENDED_TEXT } from '../services/tutor_server';
+import { colors } from '../theme/colors';
 import { Icon } from '../ui/icon';
 import { LoginScreen } from './login_screen';
+
+/** How long the session-ended message shows when a kept sign-in was refused. */
+const SESSION_ENDED_MS = 4000;
 
 /** How long the splash stays before the sign-in screen takes its place. */
 export const SPLASH_DURATION_MS = 3000;
@@ -26,7 +35,11 @@ export function adoptFirstPicture(root: ParentNode = document): void {
 
 /**
  * The first screen: the logo grows in with an overshoot (ease-out-back, 0.5 to 1.0) while the
- * name fades in (ease-in), both over 1.5 s (the rules in index.html); at 3 s the sign-in screen replaces it.
+ * name fades in (ease-in), both over 1.5 s (the rules in index.html); at 3 s the sign-in screen
+ * replaces it. When the student chose to stay signed in on this device, the kept session is
+ * checked with the server meanwhile, and at 3 s (or once the check ends, within the sign-in's
+ * 5 s) the role's home replaces it instead; a refused token leads to the sign-in with the
+ * session-ended message.
  */
 export function SplashScreen() {
   const navigator = useNavigator();
@@ -39,8 +52,31 @@ export function SplashScreen() {
   });
 
   useEffect(() => {
+    const resumed: Promise<ResumedSession> = resumeKeptSession().catch((error: unknown) => {
+      debugLog(`Keep Signed In Error: ${errorText(error)}`);
+      return { kind: 'none' };
+    });
     const timer = setTimeout(() => {
-      if (isOpen.current) navigator.replace(<LoginScreen />);
+      void resumed.then(async (session) => {
+        if (!isOpen.current) return;
+        if (session.kind !== 'home') {
+          if (session.kind === 'ended') {
+            showSnackBar(SESSION_ENDED_TEXT, colors.orange, SESSION_ENDED_MS);
+          }
+          navigator.replace(<LoginScreen />);
+          return;
+        }
+        try {
+          const Home =
+            session.role === 'admin'
+              ? (await import('./homeadmins-screen')).HomeAdminsScreen
+              : (await import('./home_screen')).HomePage;
+          if (isOpen.current) navigator.replace(<Home />);
+        } catch (error) {
+          debugLog(`Keep Signed In Error: ${errorText(error)}`);
+          if (isOpen.current) navigator.replace(<LoginScreen />);
+        }
+      });
     }, SPLASH_DURATION_MS - shownBefore);
     return () => clearTimeout(timer);
   }, [navigator, isOpen, shownBefore]);

@@ -18,6 +18,7 @@ import type { LessonEntry } from '../models/lesson';
 import { readCatalogue } from '../models/lesson';
 import { lessonFileName, quizFileName } from '../models/pdf_files';
 import {
+  HttpStatusError,
   readRich,
   simpleDelete,
   simpleGet,
@@ -180,6 +181,38 @@ export async function signup(request: SignUpRequest): Promise<SignUpAnswer> {
   return readSignUpAnswer(response.status, response.text);
 }
 
+/** How the server answered `GET /session` for a kept token. */
+export type SessionAnswer =
+  | { kind: 'live'; role: 'admin' | 'student'; userName: string; userEmail: string }
+  | { kind: 'ended' };
+
+/**
+ * `GET /session`, simple, with the given token, 5 s: whether the token is still a live
+ * session, and whose. Resolves `ended` for a 401 (revoked, expired); fails when the server
+ * cannot be reached, the time runs out, or the answer is anything else.
+ */
+export async function confirmSession(token: string): Promise<SessionAnswer> {
+  let response: SimpleResponse;
+  try {
+    response = await simpleGet(serverUrl(paths.session), {
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: LOGIN_TIMEOUT_MS,
+    });
+  } catch (error) {
+    throw markUnreachable(error);
+  }
+  if (response.status === 401) return { kind: 'ended' };
+  if (response.status !== 200) throw new HttpStatusError(response.status);
+  const answer = readLoginAnswer(200, JSON.stringify({ ...JSON.parse(response.text), token }));
+  if (answer.kind !== 'success') throw new HttpStatusError(response.status);
+  return {
+    kind: 'live',
+    role: answer.role,
+    userName: answer.userName,
+    userEmail: answer.userEmail,
+  };
+}
+
 /**
  * Has the server revoke a token (`POST /logout`, simple, with that token); the revocation
  * is not waited for and its failure is silent.
@@ -210,6 +243,22 @@ export async function signOut(): Promise<void> {
 
 // ---- the catalogue and the PDFs --------------------------------------------------------
 
+/** Failures of requests that got no answer from the server (marked as they are thrown). */
+const noAnswer = new WeakSet<object>();
+function markUnreachable(error: unknown): unknown {
+  if (typeof error === 'object' && error !== null) noAnswer.add(error);
+  return error;
+}
+
+/**
+ * Whether a failed request never reached the server: no connection (or no answer in time),
+ * or a gateway in front of it saying it is down (502, 503, 504).
+ */
+export function isServerUnreachable(error: unknown): boolean {
+  if (error instanceof HttpStatusError) return [502, 503, 504].includes(error.status);
+  return typeof error === 'object' && error !== null && noAnswer.has(error);
+}
+
 /** The last catalogue answer read, and what was read from it. */
 let lastCatalogue:
   | { status: number; contentType: string; text: string; lessons: readonly unknown[] | null }
@@ -226,7 +275,12 @@ let lastCatalogue:
  * change the list or its entries.
  */
 export async function getLessons(): Promise<readonly unknown[] | null> {
-  const response = await simpleGet(serverUrl(paths.lessons));
+  let response: SimpleResponse;
+  try {
+    response = await simpleGet(serverUrl(paths.lessons));
+  } catch (error) {
+    throw markUnreachable(error);
+  }
   const last = lastCatalogue;
   if (
     last !== undefined &&

@@ -40,6 +40,7 @@ export const settings: Settings = {
 export const paths = {
   login: '/login',
   logout: '/logout',
+  session: '/session',
   signup: '/signup',
   lessons: '/get_lessons',
   communityMessages: '/get_community_messages',

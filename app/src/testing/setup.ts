@@ -4,6 +4,7 @@ import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, vi } from 'vitest';
 import { resetPreferencesForTests } from '../platform/preferences';
+import { resetReadingTrackingForTests } from '../platform/reading_positions';
 import { hideSnackBar } from '../platform/snackbar';
 
 // The tests' fetch is Node's: give it Node's own Blob, File and FormData, as a browser's fetch
@@ -89,4 +90,5 @@ afterEach(() => {
   hideSnackBar();
   localStorage.clear();
   resetPreferencesForTests();
+  resetReadingTrackingForTests();
 });

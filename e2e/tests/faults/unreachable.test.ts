@@ -46,17 +46,21 @@ test('a student loses the tutor server while reading, and gets it back', async (
   await audit(page, testInfo, findings, 'light-quiz-unreachable');
   await page.getByRole('button', { name: 'Go Back' }).click();
 
-  // The lesson page: no catalogue, so the empty notice under the tapped lesson's title.
+  // The lesson page: the catalogue kept on the device, said so; a lesson the device does not
+  // hold needs a connection.
   await page.getByRole('button', { name: /^Cell Structure/ }).click();
-  await expect(page.getByText('No lessons added yet for Cell Structure')).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Cell Structure', exact: true }),
+  ).toHaveAccessibleDescription(/Needs a connection$/);
   await audit(page, testInfo, findings, 'light-lesson-page-unreachable');
   await page.goBack();
 
-  // The subject's materials, reloaded: nothing listed, and the AI card still there.
+  // The subject's materials, reloaded: the kept papers, and the refresh says it failed.
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.getByText('0 Files')).toBeVisible();
-  await expect(page.getByText('No materials match your search.')).toBeVisible();
-  await expect(page.getByRole('button', { name: /^Quiz for/ })).toHaveCount(0);
+  await expect(snackBar(page)).toHaveText('Could not refresh: the tutor server cannot be reached.');
+  await expect(page.getByText('2 Files')).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Unlock AI Insights' })).toBeVisible();
   await audit(page, testInfo, findings, 'light-lesson-screen-unreachable');
 
@@ -81,10 +85,11 @@ test('a student loses the tutor server while reading, and gets it back', async (
   await expect(page.getByText('2 Files')).toBeVisible();
   await stopTutorServer();
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.getByText('0 Files')).toBeVisible();
+  await expect(page.getByText(/^Offline: showing the lessons as of /).last()).toBeVisible();
   await startTutorServer();
   await pullToRefresh(page);
   await expect(page.getByText('2 Files')).toBeVisible();
+  await expect(page.getByText(/^Offline: showing/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Quiz for Cell Structure' })).toBeVisible();
 
   expect(crashes).toEqual([]);

@@ -123,6 +123,7 @@ const requests: Record<string, () => Promise<RouteRequest>> = {
   }),
   'POST /login': async () => ({ payload: { email: student.email, password: student.password } }),
   'POST /logout': async () => ({}),
+  'GET /session': async () => ({}),
   'GET /get_lessons': async () => ({}),
   'GET /pdfs/:category/:file': async () => ({ url: '/pdfs/Matrix/Doc.pdf' }),
   'GET /quizzes/:category/:file': async () => ({ url: '/quizzes/Matrix/quiz_Doc.pdf' }),

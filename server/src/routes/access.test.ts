@@ -29,6 +29,7 @@ const routes: Record<string, Case> = {
     request: async () => ({ payload: credentials }),
   },
   'POST /logout': { access: 'user', request: async () => ({}) },
+  'GET /session': { access: 'user', request: async () => ({}) },
   'GET /get_lessons': { access: 'public', request: async () => ({}) },
   'GET /pdfs/:category/:file': {
     access: 'public',

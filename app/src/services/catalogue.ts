@@ -1,0 +1,115 @@
+/**
+ * The lesson catalogue as the reading screens load it, with the last answer kept on the
+ * device: when the tutor server cannot be reached, the screens show the kept catalogue (and
+ * say since when) instead of an empty list. Every load asks the server first; a good answer
+ * replaces the kept one.
+ *
+ * Kept in the device's own preferences (platform/preferences.ts), with the time it was read,
+ * so it outlives a sign-out: the catalogue is public. One bounded value: a catalogue larger
+ * than `MAX_KEPT_CHARS` is not kept (the previous one is dropped rather than shown stale).
+ */
+
+import { debugLog, errorText } from '../platform/debug_log';
+import { getDevicePreferences } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferences';
+import { savedLessons } from './saved_lessons';
+import { getLessons, isServerUnreachable } from './tutor_server';
+
+export const KEPT_CATALOGUE_KEY = 'keptCatalogue';
+/** The largest catalogue kept, in characters of its JSON (about 20,000 lessons). */
+export const MAX_KEPT_CHARS = 4_000_000;
+
+export interface CatalogueLoad {
+  /** the catalogue's `lessons` (entries unchecked), or null when the server said `success` false */
+  lessons: readonly unknown[] | null;
+  /** null: the server answered now; otherwise when the kept catalogue shown was read (ms) */
+  offlineSince: number | null;
+}
+
+/** The server cannot be reached and the device keeps no catalogue. */
+export class CatalogueOfflineError extends Error {
+  override name = 'CatalogueOfflineError';
+  constructor(readonly reason: unknown) {
+    super(errorText(reason));
+  }
+}
+
+/** The list last written and where, so an unchanged answer (the same list) is not written again. */
+let lastKept: { lessons: readonly unknown[]; store: PreferencesStore } | null = null;
+
+interface Kept {
+  savedAt: number;
+  lessons: unknown[];
+}
+
+function readKept(text: string | undefined): Kept | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { savedAt, lessons } = value as Record<string, unknown>;
+    if (typeof savedAt !== 'number' || !Number.isFinite(savedAt) || !Array.isArray(lessons)) {
+      return null;
+    }
+    return { savedAt, lessons };
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the answer as the kept catalogue; a failure to write only costs the offline copy. */
+async function keep(lessons: readonly unknown[], now: number): Promise<void> {
+  try {
+    const store = await getDevicePreferences();
+    if (lastKept?.lessons === lessons && lastKept.store === store) return;
+    const text = JSON.stringify({ savedAt: now, lessons });
+    if (text.length > MAX_KEPT_CHARS) await store.remove(KEPT_CATALOGUE_KEY);
+    else await store.setString(KEPT_CATALOGUE_KEY, text);
+    lastKept = { lessons, store };
+  } catch (error) {
+    debugLog(`Catalogue Keep Error: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The catalogue from the server, kept on the device as it comes; when the server cannot be
+ * reached, the kept one with its time. Fails as `getLessons` does for an answer that is not a
+ * catalogue, and with a CatalogueOfflineError when the server cannot be reached and nothing
+ * is kept.
+ */
+export async function loadCatalogue(now: () => number = Date.now): Promise<CatalogueLoad> {
+  try {
+    const lessons = await getLessons();
+    if (lessons !== null) await keep(lessons, now());
+    return { lessons, offlineSince: null };
+  } catch (error) {
+    if (!isServerUnreachable(error)) throw error;
+    const store = await getDevicePreferences().catch(() => null);
+    const kept = readKept(store?.getString(KEPT_CATALOGUE_KEY));
+    if (kept === null) throw new CatalogueOfflineError(error);
+    return { lessons: kept.lessons, offlineSince: kept.savedAt };
+  }
+}
+
+/** The key of a lesson's notes among the device's copies (`lessonsOnDevice`). */
+export function deviceLessonKey(category: string, title: string): string {
+  return JSON.stringify([category, title]);
+}
+
+/**
+ * The lessons whose notes the account holds on the device (saved or opened lately), which
+ * open without a connection; by `deviceLessonKey`. None when the store cannot be read.
+ */
+export async function lessonsOnDevice(account: string): Promise<Set<string>> {
+  try {
+    const { entries } = await savedLessons.list(account);
+    return new Set(
+      entries
+        .filter((entry) => entry.kind === 'lesson')
+        .map((entry) => deviceLessonKey(entry.category, entry.title)),
+    );
+  } catch (error) {
+    debugLog(`Saved Lessons Error: ${errorText(error)}`);
+    return new Set();
+  }
+}
