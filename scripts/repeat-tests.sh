@@ -7,9 +7,8 @@
 #     npm run build -w app && bash scripts/repeat-tests.sh 3 e2e
 #
 # Exits non-zero when any run failed.
-set -euo pipefail
-ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-cd "$ROOT"
+source "$(dirname "$0")/lib.sh"
+ensure_node
 
 usage() {
   echo "usage: $0 RUNS [workspace: app | server | e2e] (default app)" >&2

@@ -2,6 +2,7 @@
 # Starts the tutor server (SQLite and PDFs under data/, demo content on first start), which also
 # serves the app built against it: one address for both. Ctrl-C stops it.
 source "$(dirname "$0")/lib.sh"
+ensure_node
 ensure_packages
 
 export DATA_DIR="${DATA_DIR:-$ROOT/data}"

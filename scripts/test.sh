@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test: lint, type checks, unit and component tests of server and app, browser tests.
 source "$(dirname "$0")/lib.sh"
+ensure_node
 ensure_packages
 ensure_chromium
 

@@ -9,6 +9,11 @@
 # exit status is this script's. PostgreSQL refuses to run as root, so as root the cluster runs
 # as the `postgres` system user.
 set -euo pipefail
+# The command runs where this script was started, on the pinned Node.
+here="$PWD"
+source "$(dirname "$0")/lib.sh"
+ensure_node
+cd "$here"
 
 log() { printf '\033[1;35m[quillory]\033[0m %s\n' "$*" >&2; }
 

@@ -60,6 +60,7 @@ async function waitForHttp(url: string, timeoutMs: number): Promise<void> {
 }
 
 interface Report {
+  lighthouseVersion: string;
   finalDisplayedUrl: string;
   categories: Record<string, { score: number | null }>;
   audits: Record<
@@ -162,7 +163,9 @@ async function main(): Promise<void> {
       const [, base64 = ''] = screenshot.split(',');
       writeFileSync(join(outDir, 'final-screen.jpg'), Buffer.from(base64, 'base64'));
     }
-    console.log(`\nLighthouse 12 on ${report.finalDisplayedUrl} (mobile, simulated throttling)`);
+    console.log(
+      `\nLighthouse ${report.lighthouseVersion} on ${report.finalDisplayedUrl} (mobile, simulated throttling)`,
+    );
     for (const id of CATEGORIES) {
       const score = report.categories[id]?.score;
       console.log(

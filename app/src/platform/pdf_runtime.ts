@@ -52,7 +52,7 @@ export function loadPdfJs(): Promise<PdfJs> {
   pdfJsLoad ??= Promise.all([import('pdfjs-dist'), startWorkerScript()]).then(([pdfjs, port]) => {
     pdfjs.GlobalWorkerOptions.workerSrc = workerUrl();
     // pdf.js declares `port` narrower than it takes: a Worker is what it posts to
-    if (port && !worker) worker = new pdfjs.PDFWorker({ port: port as unknown as null });
+    if (port && !worker) worker = watched(new pdfjs.PDFWorker({ port: port as unknown as null }));
     pdfWorker(pdfjs);
     return pdfjs;
   });
@@ -67,8 +67,19 @@ export function loadPdfJs(): Promise<PdfJs> {
  * that failed is replaced by a new one.
  */
 export function pdfWorker(pdfjs: PdfJs): PDFWorker {
-  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  if (!worker || worker.destroyed) worker = watched(new pdfjs.PDFWorker());
   return worker;
+}
+
+/**
+ * A worker that could not start (its script did not load) fails the documents opened with it,
+ * which report that; it is dropped so that the next document asks for a new one.
+ */
+function watched(started: PDFWorker): PDFWorker {
+  started.promise.catch(() => {
+    if (worker === started) worker = null;
+  });
+  return started;
 }
 
 /**

@@ -169,7 +169,7 @@ export function NotePage({
               type="button"
               className="q-note-page-counter"
               data-testid="page-counter"
-              aria-label={`Page ${currentPage + 1} of ${totalPages}. Go to page`}
+              aria-label={`Page ${currentPage + 1} / ${totalPages}. Go to page`}
               aria-haspopup="dialog"
               disabled={!isReady}
               onClick={() => reader.setJumpOpen(true)}

@@ -14,9 +14,10 @@ const nodeFormData = (
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   }).formData()
 ).constructor as typeof FormData;
-const nodeBlob = (await new Response('').blob()).constructor as typeof Blob;
-const { File: NodeFile } = await import('node:buffer');
-Object.assign(globalThis, { Blob: nodeBlob, File: NodeFile, FormData: nodeFormData });
+// Node's Blob from its own module: Node's Response builds its blobs from the global Blob,
+// which is jsdom's here.
+const { Blob: NodeBlob, File: NodeFile } = await import('node:buffer');
+Object.assign(globalThis, { Blob: NodeBlob, File: NodeFile, FormData: nodeFormData });
 
 // Loads from a real server share the machine with the other test files running beside them:
 // give waitFor and findBy* room beyond their one-second default.

@@ -137,7 +137,7 @@ function WindowedListInner<T extends object>({
     if (!list) return null;
     const listTop = list.getBoundingClientRect().top;
     let top = 0;
-    let height = 0;
+    let height: number;
     if (scroller && scroller !== window) {
       const element = scroller as HTMLElement;
       top = element.getBoundingClientRect().top;

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectWhole } from '../testing/inject';
@@ -112,7 +112,9 @@ async function send(options: InjectOptions & { method: string; url: string }) {
       timeout,
     ]);
   } catch (error) {
-    throw new Error(`${options.method} ${options.url.slice(0, 200)}: ${String(error)}`);
+    throw new Error(`${options.method} ${options.url.slice(0, 200)}: ${String(error)}`, {
+      cause: error,
+    });
   } finally {
     clearTimeout(timer);
   }
@@ -557,7 +559,7 @@ describe('fuzzing every route', () => {
           });
         },
       ),
-      { seed: SEED, numRuns: fuzzRuns(600), interruptAfterTimeLimit: 90_000 },
+      { seed: SEED, numRuns: fuzzRuns(600), plugins: [fc.interruptAfterTimeLimit(90_000)] },
     );
     await expectHealthy();
   }, 120_000);
@@ -577,7 +579,7 @@ describe('fuzzing every route', () => {
           await send({ method: 'POST', url: '/upload_lesson', headers, payload });
         },
       ),
-      { seed: SEED, numRuns: fuzzRuns(300), interruptAfterTimeLimit: 60_000 },
+      { seed: SEED, numRuns: fuzzRuns(300), plugins: [fc.interruptAfterTimeLimit(60_000)] },
     );
     await expectHealthy();
   }, 90_000);
@@ -643,7 +645,7 @@ describe('round trip of any valid title and category', () => {
         expect(removed.statusCode).toBe(200);
         expect((await send({ method: 'GET', url: notesUrl })).statusCode).toBe(404);
       }),
-      { seed: SEED, numRuns: fuzzRuns(80), interruptAfterTimeLimit: 60_000 },
+      { seed: SEED, numRuns: fuzzRuns(80), plugins: [fc.interruptAfterTimeLimit(60_000)] },
     );
     await expectHealthy();
   }, 90_000);
@@ -731,7 +733,7 @@ describe('round trip of any valid sign-up', () => {
           expect(login.json().user).toEqual({ fullname: fullname.trim(), email });
         },
       ),
-      { seed: SEED, numRuns: fuzzRuns(25), interruptAfterTimeLimit: 60_000 },
+      { seed: SEED, numRuns: fuzzRuns(25), plugins: [fc.interruptAfterTimeLimit(60_000)] },
     );
   }, 90_000);
 });

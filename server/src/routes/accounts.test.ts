@@ -135,7 +135,7 @@ describe('sign-up and sign-in', () => {
     const tokens = (
       await querySql<{ token_hash: string }>(server, 'SELECT token_hash FROM sessions')
     ).map((session) => session.token_hash);
-    expect(row!.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
+    expect(row!.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(tokens).toContain(hashToken(token));
     expect(tokens).not.toContain(token);
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DEFAULT_PDF_CHECK_LIMITS } from '../services/pdf_check';
@@ -186,7 +186,7 @@ describe('upload, catalogue, download, delete', () => {
       ['a%2Fb %20', '?#&='],
     ];
     const text = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 12 });
-    const generated = fc.sample(
+    const generated = await fc.sample(
       fc.tuple(text, text).filter(([t, c]) => t.trim() !== '' && c.trim() !== ''),
       { numRuns: 25, seed: 42 },
     );
