@@ -22,10 +22,11 @@ const MIB = 2 ** 20;
 
 async function bare(bytes: Uint8Array): Promise<number> {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0 });
+  const document = await task.promise;
   for (let number = 1; number <= document.numPages; number += 1) await document.getPage(number);
   const pages = document.numPages;
-  await document.destroy();
+  await task.destroy();
   return pages;
 }
 

@@ -120,7 +120,7 @@ export function readMarks(
   lesson: string,
   store: MarksStorage = storage(),
 ): LessonMarks {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = store.getItem(keyOf(account, lesson));
   } catch {

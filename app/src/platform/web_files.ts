@@ -250,9 +250,9 @@ export class IndexedDbFileBackend implements WebFileBackend {
 interface MovableFileHandle extends FileSystemFileHandle {
   move(name: string): Promise<void>;
 }
-interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
-  keys(): AsyncIterableIterator<string>;
-}
+type ListableDirectoryHandle = FileSystemDirectoryHandle & {
+  keys(): AsyncIterable<string>;
+};
 
 const isNotFound = (error: unknown) =>
   error instanceof DOMException &&

@@ -195,12 +195,14 @@ export function HomePage() {
       await trackReading(copy.path, account, lesson).catch(() => undefined);
       setOpening(false);
       const title = lesson.kind === 'quiz' ? `${lesson.title} (Quiz)` : lesson.title;
-      void pushAndReturn(<NotePage
+      void pushAndReturn(
+        <NotePage
           filePath={copy.path}
           title={title}
           lessonKey={lessonKey(lesson)}
           startPage={record.page}
-        />);
+        />,
+      );
     } catch (error) {
       if (isOpen.current) setOpening(false);
       const text = DOWNLOAD_ERROR_PREFIX + errorText(error);

@@ -166,13 +166,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
       if (view) {
         if (copy.source === 'offline') showSnackBar(offlineCopyText(copy.savedAt), colors.orange);
         void navigator
-          .push(
-            <NotePage
-              filePath={copy.path}
-              title={entryTitle}
-              lessonKey={lessonKey(lesson)}
-            />,
-          )
+          .push(<NotePage filePath={copy.path} title={entryTitle} lessonKey={lessonKey(lesson)} />)
           .then(() => {
             if (isOpen.current) void loadProgress();
           });

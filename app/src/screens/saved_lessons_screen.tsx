@@ -99,13 +99,17 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
     }
     if (!isOpen.current) return;
     // back from the reader, the progress shown is read again
-    void navigator.push(<NotePage
-        filePath={entry.path}
-        title={title}
-        lessonKey={lessonKey({ kind: entry.kind, category: entry.category, title: entry.title })}
-      />).then(() => {
-      if (isOpen.current) void loadSavedLessons();
-    });
+    void navigator
+      .push(
+        <NotePage
+          filePath={entry.path}
+          title={title}
+          lessonKey={lessonKey({ kind: entry.kind, category: entry.category, title: entry.title })}
+        />,
+      )
+      .then(() => {
+        if (isOpen.current) void loadSavedLessons();
+      });
   }
 
   async function shareLesson(entry: Entry) {

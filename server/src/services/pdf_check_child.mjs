@@ -24,7 +24,7 @@ const messageOf = (error) =>
 
 async function check(file, maxPages) {
   const data = new Uint8Array(fs.readFileSync(file));
-  const document = await getDocument({
+  const task = getDocument({
     data,
     verbosity: VerbosityLevel.ERRORS,
     isEvalSupported: false,
@@ -33,8 +33,9 @@ async function check(file, maxPages) {
     // No fetches of fonts, maps or decoders: the check reads nothing but the file.
     useWorkerFetch: false,
     stopAtErrors: true,
-  }).promise;
+  });
   try {
+    const document = await task.promise;
     const pages = document.numPages;
     if (!Number.isInteger(pages) || pages < 1) return { error: 'the document has no pages' };
     if (pages > maxPages) {
@@ -54,7 +55,7 @@ async function check(file, maxPages) {
     }
     return { pages };
   } finally {
-    await document.destroy();
+    await task.destroy();
   }
 }
 

@@ -51,16 +51,14 @@ it.skipIf(!runs)(
     const targets = await Promise.all(instances.map((instance) => targetOf(instance.url, student)));
 
     let stopping = false;
-    let stoppedAt = 0;
-    let startedAt = 0;
     const began = Date.now();
     const load = runLoad(targets, () => stopping);
     await sleep(1500);
-    stoppedAt = Date.now() - began;
+    const stoppedAt = Date.now() - began;
     await cluster.stop();
     await sleep(3000);
     await cluster.start();
-    startedAt = Date.now() - began;
+    const startedAt = Date.now() - began;
     await sleep(3000);
     stopping = true;
     const answers = await load;

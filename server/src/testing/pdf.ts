@@ -39,8 +39,9 @@ export async function readPdf(
   bytes: Uint8Array,
 ): Promise<{ pages: number; title: unknown; text: string[] }> {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const task = getDocument({ data: new Uint8Array(bytes), verbosity: 0 });
   try {
+    const document = await task.promise;
     const { info } = await document.getMetadata();
     const text: string[] = [];
     for (let number = 1; number <= document.numPages; number += 1) {
@@ -49,6 +50,6 @@ export async function readPdf(
     }
     return { pages: document.numPages, title: (info as { Title?: unknown }).Title, text };
   } finally {
-    await document.destroy();
+    await task.destroy();
   }
 }
