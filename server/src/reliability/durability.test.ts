@@ -63,6 +63,13 @@ function calls(log: string): Call[] {
   return found;
 }
 
+/** The file a sync call was of, quoted as strace quotes paths; null for other calls. */
+function syncedPath(entry: Call): string | null {
+  if (entry.call !== 'fsync' && entry.call !== 'fdatasync') return null;
+  const shown = /^\d+<(.*)>$/.exec(entry.args.trim());
+  return shown ? `"${shown[1]}"` : '';
+}
+
 it.skipIf(!traced)(
   'syncs an upload, its folder and the log in that order, and the log on every post',
   async () => {
@@ -73,6 +80,8 @@ it.skipIf(!traced)(
       [
         '-f',
         '-qq',
+        // each descriptor shown with its path: the check's own processes reuse the numbers
+        '-y',
         '-e',
         'trace=openat,fsync,fdatasync,rename,renameat,renameat2',
         '-o',
@@ -141,14 +150,9 @@ it.skipIf(!traced)(
       .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    // What each sync was of: the path its descriptor was last opened as.
+    // What each sync was of: the path strace shows beside its descriptor.
     const all = calls(fs.readFileSync(log, 'utf8'));
-    const opened = new Map<string, string>();
-    const synced: Array<string | null> = all.map((entry) => {
-      if (entry.call === 'openat') opened.set(entry.result, entry.args.split(',')[1] ?? '');
-      if (entry.call !== 'fsync' && entry.call !== 'fdatasync') return null;
-      return opened.get(entry.args.split(',')[0]!.trim()) ?? '';
-    });
+    const synced = all.map(syncedPath);
     const after = (from: number, predicate: (index: number) => boolean) =>
       all.findIndex((_entry, index) => index > from && predicate(index));
     const syncOf = (pattern: RegExp) => (index: number) => pattern.test(synced[index] ?? '\0');
@@ -166,18 +170,10 @@ it.skipIf(!traced)(
     expect(walSynced).toBeGreaterThan(folderSynced);
 
     // Each acknowledged post synced the log.
-    const walSyncs = () => {
-      const entries = calls(fs.readFileSync(log, 'utf8'));
-      const paths = new Map<string, string>();
-      let count = 0;
-      for (const entry of entries) {
-        if (entry.call === 'openat') paths.set(entry.result, entry.args.split(',')[1] ?? '');
-        else if (/quillory\.sqlite-wal"$/.test(paths.get(entry.args.split(',')[0]!.trim()) ?? '')) {
-          count += 1;
-        }
-      }
-      return count;
-    };
+    const walSyncs = () =>
+      calls(fs.readFileSync(log, 'utf8')).filter((entry) =>
+        /quillory\.sqlite-wal"$/.test(syncedPath(entry) ?? ''),
+      ).length;
     const syncsBefore = walSyncs();
     for (let n = 0; n < 3; n += 1) {
       const post = await fetch(`${url}/send_message`, {
