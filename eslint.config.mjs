@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 /**
  * The tutor server's layers (folders of server/src), and what each may import besides its
@@ -149,5 +150,21 @@ export default tseslint.config(
   ...appLayers(),
   // The server's layers.
   ...serverLayerRules,
+  {
+    // No module of the app or the server reaches itself again through its imports (type-only
+    // imports included: they tie the modules together for the reader as much). Screens open
+    // each other by name through the route table (app/src/screens/routes.ts), the one module
+    // that imports them.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
   prettier,
 );
