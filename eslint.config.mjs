@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 /**
  * The tutor server's layers (folders of server/src), and what each may import besides its
@@ -48,7 +49,7 @@ const serverLayerRules = Object.entries(SERVER_LAYERS).map(([layer, allowed]) =>
 //   users of Capacitor) → ui (shared visual pieces) → session → services (the tutor-server
 //   client) → screens → the root (main.tsx, start.tsx, quillory_app.tsx; theme_provider.ts, the app-wide
 //   theme mode, serves the screens too). service_worker/ stands alone.
-// Screens are imported by screens and the root only. Tests may import any layer, and only
+// Screens are imported by the route table (screens/routes.ts) only. Tests may import any layer, and only
 // tests import testing/ (fakes, stubs, the Node SQLite engine). The rule's options do not
 // merge across blocks, so each block lists all that apply to its folder.
 const CAPACITOR = {
@@ -77,9 +78,19 @@ const APP_LAYERS = {
   screens: [],
 };
 
+// Screens open each other by name (screens/navigation.ts); the route table (screens/routes.ts)
+// is the one module that imports them. What else a screen may import from its own folder:
+const SCREEN_HELPERS = ['navigation', 'refresh_texts', 'offline_reading', 'session_ended'];
+const OTHER_SCREENS = {
+  group: ['./*', ...[...SCREEN_HELPERS, 'database_helper', '*.css'].map((name) => `!./${name}`)],
+  message:
+    'A screen opens another by its route name (useNavigator from ./navigation); only routes.ts imports screens. A helper shared by screens goes into SCREEN_HELPERS (eslint.config.mjs).',
+};
+const ROUTE_TABLE = 'app/src/screens/routes.ts';
+
 function appLayers() {
   const tests = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'];
-  const blocks = Object.entries(APP_LAYERS).map(([name, above]) => {
+  const blocks = Object.entries(APP_LAYERS).flatMap(([name, above]) => {
     const patterns = [TESTING];
     if (name !== 'platform') patterns.push(CAPACITOR);
     if (above.length > 0) patterns.push(upward(name, above));
@@ -89,11 +100,30 @@ function appLayers() {
         message: 'The root is the top layer.',
       });
     }
-    return {
+    const block = {
       files: [`app/src/${name}/**/*.{ts,tsx}`],
       ignores: tests,
       rules: { 'no-restricted-imports': ['error', { patterns }] },
     };
+    if (name !== 'screens') return [block];
+    return [
+      {
+        ...block,
+        ignores: [...tests, ROUTE_TABLE],
+        rules: {
+          'no-restricted-imports': ['error', { patterns: [...patterns, OTHER_SCREENS] }],
+          // the same for a screen fetched on demand
+          'no-restricted-syntax': [
+            'error',
+            {
+              selector: `ImportExpression[source.value=/^\\.\\/(?!(${SCREEN_HELPERS.join('|')})$)/]`,
+              message: OTHER_SCREENS.message,
+            },
+          ],
+        },
+      },
+      { ...block, files: [ROUTE_TABLE] },
+    ];
   });
   return [
     {
@@ -149,5 +179,21 @@ export default tseslint.config(
   ...appLayers(),
   // The server's layers.
   ...serverLayerRules,
+  {
+    // No module of the app or the server reaches itself again through its imports (type-only
+    // imports included: they tie the modules together for the reader as much). Screens open
+    // each other by name through the route table (app/src/screens/routes.ts), the one module
+    // that imports them.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
   prettier,
 );

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenStack, ScreenStackStore } from './navigator';
+import { RouteNavigator, ScreenStack, ScreenStackStore } from './navigator';
 
 // The App plugin as Android has it: one registered back-button listener, and leaving the app.
 const app = vi.hoisted(() => ({
@@ -41,7 +41,7 @@ describe("Android's back button", () => {
   it('pops the top screen, and at the root leaves the app', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     const store = new ScreenStackStore(<p>root screen</p>);
-    render(<ScreenStack root={<p>root screen</p>} store={store} />);
+    render(<ScreenStack navigator={new RouteNavigator(store, {})} />);
     act(() => void store.push(<p>second screen</p>));
     expect(screen.getByText('second screen')).toBeInTheDocument();
 
@@ -57,7 +57,9 @@ describe("Android's back button", () => {
 
   it('stops listening when the stack goes away', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    const { unmount } = render(<ScreenStack root={<p>root screen</p>} />);
+    const { unmount } = render(
+      <ScreenStack navigator={new RouteNavigator(new ScreenStackStore(<p>root screen</p>), {})} />,
+    );
     await vi.waitFor(() => expect(app.listeners).toHaveLength(1));
     unmount();
     await vi.waitFor(() => expect(app.listeners).toHaveLength(0));
@@ -65,7 +67,9 @@ describe("Android's back button", () => {
 
   it('is not registered in the browser, where Back is history', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
-    render(<ScreenStack root={<p>root screen</p>} />);
+    render(
+      <ScreenStack navigator={new RouteNavigator(new ScreenStackStore(<p>root screen</p>), {})} />,
+    );
     const { exitApp } = await import('./app_shell');
     await exitApp();
     expect(App.addListener).not.toHaveBeenCalled();

@@ -1,7 +1,8 @@
-import { act, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../testing/render';
+import { lazyScreens, RouteNavigator, ScreenStack, ScreenStackStore } from './navigator';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -137,5 +138,68 @@ describe('the screen stack', () => {
     progress.remove();
     await back();
     expect(stack.snapshot).toHaveLength(1);
+  });
+});
+
+describe('routes by name', () => {
+  interface Routes {
+    home: Record<never, never>;
+    lesson: { title: string };
+  }
+  function Lesson({ title }: { title: string }) {
+    return <p>lesson {title}</p>;
+  }
+
+  /** A stack over a table whose lesson screen loads apart, by a fetch the test lets through. */
+  function setUp() {
+    const fetches: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const lazy = lazyScreens(
+      () =>
+        new Promise<{ Lesson: typeof Lesson }>((resolve, reject) =>
+          fetches.push({ resolve: () => resolve({ Lesson }), reject }),
+        ),
+    );
+    const stack = new ScreenStackStore(<p>home</p>);
+    const navigator = new RouteNavigator<Routes>(stack, {
+      home: () => <p>home</p>,
+      lesson: lazy((screens) => screens.Lesson),
+    });
+    render(<ScreenStack navigator={navigator} />);
+    return { stack, navigator, fetches };
+  }
+
+  it('opens a screen that loads apart once it has come, at once after that, with its props', async () => {
+    const { stack, navigator, fetches } = setUp();
+    let closed!: Promise<unknown>;
+    act(() => void (closed = navigator.push('lesson', { title: 'Fractions' })));
+    expect(stack.snapshot).toHaveLength(1); // still on its way
+    await act(async () => fetches[0]?.resolve());
+    expect(screen.getByText('lesson Fractions')).toBeVisible();
+    act(() => navigator.pop('done'));
+    await expect(closed).resolves.toBe('done');
+
+    // fetched once: the next push is drawn at once, and a name without props needs none
+    act(() => void navigator.push('lesson', { title: 'Decimals' }));
+    expect(screen.getByText('lesson Decimals')).toBeVisible();
+    act(() => navigator.replace('home'));
+    expect(stack.snapshot).toHaveLength(2);
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('opens nothing when the fetch fails, and fetches again on the next visit', async () => {
+    const { stack, navigator, fetches } = setUp();
+    let closed!: Promise<unknown>;
+    act(() => void (closed = navigator.push('lesson', { title: 'Fractions' })));
+    await act(async () => fetches[0]?.reject(new Error('offline')));
+    await expect(closed).resolves.toBeUndefined();
+    expect(stack.snapshot).toHaveLength(1);
+
+    const loaded = navigator.load('lesson');
+    expect(fetches).toHaveLength(2);
+    await act(async () => fetches[1]?.resolve());
+    await loaded;
+    act(() => navigator.pushAndRemoveAll('lesson', { title: 'Decimals' }));
+    expect(stack.snapshot).toHaveLength(1);
+    expect(screen.getByText('lesson Decimals')).toBeVisible();
   });
 });

@@ -1,29 +1,67 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { onNativeBackButton, exitApp } from './app_shell';
+import { debugLog, errorText } from './debug_log';
 
 /**
- * The screen stack: the app's own small navigator. Screens are React elements with typed
- * props; `push` resolves with the pushed screen's result when that screen leaves the stack.
+ * The screen stack: the app's own small navigator. Screens open each other by name, with
+ * typed props, through a route table (name → screen component) that only the app's root
+ * knows; `push` resolves with the pushed screen's result when that screen leaves the stack.
  * Pages below the top stay mounted (hidden and inert), so going back shows them as they were.
  * Android's back button and the browser's Back pop the top screen.
  */
-export interface Navigator {
+
+/** A screen that loads apart from the app's first screens: its module is fetched on demand. */
+export interface LazyRoute<P> {
+  /** fetches the screen's module (once; a failed fetch is tried again by the next call) */
+  load(): Promise<ComponentType<P>>;
+  /** the screen, when its module has arrived */
+  loaded(): ComponentType<P> | undefined;
+}
+
+/** A named screen: its component, or the loader of one that loads apart. */
+export type Route<P> = ComponentType<P> | LazyRoute<P>;
+
+/** Every route's props by name (an interface: name → props): the route table's type. */
+export type RouteMap = object;
+
+/** The route table: each name's screen, whose props are that name's props. */
+export type RouteTable<M extends RouteMap> = { [N in keyof M]: Route<M[N]> };
+
+/** A route's props as an argument: optional when the screen needs none. */
+export type PropsArg<P> = object extends P ? [props?: P] : [props: P];
+
+type Name<M> = keyof M & string;
+
+/** What screens navigate with (`useNavigator`): routes by name, with their props. */
+export interface Navigator<M extends RouteMap = RouteMap> {
   /** opens a screen on top; resolves when it is closed, with what `pop` was given */
-  push<R = unknown>(screen: ReactElement): Promise<R | undefined>;
+  push<N extends Name<M>, R = unknown>(name: N, ...props: PropsArg<M[N]>): Promise<R | undefined>;
   /** puts a screen in the place of the top one */
-  replace(screen: ReactElement): void;
+  replace<N extends Name<M>>(name: N, ...props: PropsArg<M[N]>): void;
   /** closes the top screen (never the last one) */
   pop(result?: unknown): void;
   /** opens a screen and removes every other one */
-  pushAndRemoveAll(screen: ReactElement): void;
+  pushAndRemoveAll<N extends Name<M>>(name: N, ...props: PropsArg<M[N]>): void;
   /**
    * puts a screen in the place of the page `key` (see `usePageKey`) and removes every screen
    * above it; does nothing when that page is no longer on the stack
    */
-  replacePage(key: number, screen: ReactElement): void;
+  replacePage<N extends Name<M>>(key: number, name: N, ...props: PropsArg<M[N]>): void;
   canPop(): boolean;
+  /**
+   * Fetches a screen that loads apart, so that going to it next happens at once; rejects
+   * when its module cannot be fetched. (Going to a screen not fetched yet fetches it first.)
+   */
+  load(name: Name<M>): Promise<void>;
 }
 
 interface Entry {
@@ -34,7 +72,11 @@ interface Entry {
 
 type Direction = 'forward' | 'back';
 
-export class ScreenStackStore implements Navigator {
+/**
+ * The stack itself, of screens as React elements: what the routes navigate on (and what the
+ * tests set up and look into).
+ */
+export class ScreenStackStore {
   private entries: Entry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
@@ -108,6 +150,117 @@ export class ScreenStackStore implements Navigator {
   }
 }
 
+function isLazy<P>(route: Route<P>): route is LazyRoute<P> {
+  return typeof route === 'object' && route !== null && 'load' in route;
+}
+
+/** The route's screen, when it is at hand (a lazy one once its module has arrived). */
+function componentOf<P>(route: Route<P>): ComponentType<P> | undefined {
+  return isLazy(route) ? route.loaded() : (route as ComponentType<P>);
+}
+
+function screenOf<P>(component: ComponentType<P>, props: P | undefined): ReactElement {
+  return createElement(component as ComponentType<object>, props ?? {});
+}
+
+/** The named routes over a screen stack, through the route table. */
+export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
+  constructor(
+    readonly stack: ScreenStackStore,
+    private readonly routes: RouteTable<M>,
+  ) {}
+
+  push<N extends Name<M>, R = unknown>(name: N, ...props: PropsArg<M[N]>): Promise<R | undefined> {
+    const screen = this.ready(name, props);
+    if (screen) return this.stack.push<R>(screen);
+    return this.fetched(name, props).then((fetched) =>
+      fetched ? this.stack.push<R>(fetched) : undefined,
+    );
+  }
+
+  replace<N extends Name<M>>(name: N, ...props: PropsArg<M[N]>): void {
+    this.go(name, props, (screen) => this.stack.replace(screen));
+  }
+
+  pop(result?: unknown): void {
+    this.stack.pop(result);
+  }
+
+  pushAndRemoveAll<N extends Name<M>>(name: N, ...props: PropsArg<M[N]>): void {
+    this.go(name, props, (screen) => this.stack.pushAndRemoveAll(screen));
+  }
+
+  replacePage<N extends Name<M>>(key: number, name: N, ...props: PropsArg<M[N]>): void {
+    this.go(name, props, (screen) => this.stack.replacePage(key, screen));
+  }
+
+  canPop(): boolean {
+    return this.stack.canPop();
+  }
+
+  async load(name: Name<M>): Promise<void> {
+    const route = this.routes[name];
+    if (isLazy(route)) await route.load();
+  }
+
+  /** The screen's element, when its component is at hand. */
+  private ready<N extends Name<M>>(name: N, [props]: PropsArg<M[N]>): ReactElement | undefined {
+    const component = componentOf(this.routes[name]);
+    return component && screenOf(component, props);
+  }
+
+  /** The screen's element once its module has arrived; undefined (logged) when it did not. */
+  private async fetched<N extends Name<M>>(
+    name: N,
+    [props]: PropsArg<M[N]>,
+  ): Promise<ReactElement | undefined> {
+    const route = this.routes[name];
+    try {
+      const component = isLazy(route) ? await route.load() : (route as ComponentType<M[N]>);
+      return screenOf(component, props);
+    } catch (error) {
+      debugLog(`The ${name} screen could not be loaded: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  private go<N extends Name<M>>(
+    name: N,
+    props: PropsArg<M[N]>,
+    apply: (screen: ReactElement) => void,
+  ): void {
+    const screen = this.ready(name, props);
+    if (screen) apply(screen);
+    else
+      void this.fetched(name, props).then((fetched) => {
+        if (fetched) apply(fetched);
+      });
+  }
+}
+
+/**
+ * Screens that load apart and together: one fetch of their modules (once; a failed fetch is
+ * tried again by the next call), and from it a lazy route for each screen.
+ */
+export function lazyScreens<T>(fetch: () => Promise<T>) {
+  let arrived: T | undefined;
+  let pending: Promise<T> | null = null;
+  const load = (): Promise<T> => {
+    if (!pending) {
+      const started = fetch().then((screens) => (arrived = screens));
+      started.catch(() => {
+        if (pending === started) pending = null;
+      });
+      pending = started;
+    }
+    return pending;
+  };
+  return <P,>(pick: (screens: T) => ComponentType<P>): LazyRoute<P> => ({
+    load: () => load().then(pick),
+    loaded: () => (arrived === undefined ? undefined : pick(arrived)),
+  });
+}
+
 interface ViewTransitionDocument {
   startViewTransition?: (update: () => void) => unknown;
 }
@@ -128,10 +281,11 @@ function runTransition(direction: Direction, apply: () => void): void {
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<{ isTop: boolean; key: number }>({ isTop: true, key: 0 });
 
-export function useNavigator(): Navigator {
+/** The navigator of the stack the calling screen is on, over the route table of type `M`. */
+export function useNavigator<M extends RouteMap>(): Navigator<M> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator needs a ScreenStack above it');
-  return navigator;
+  return navigator as unknown as Navigator<M>;
 }
 
 /** Whether the calling screen is the one on top of the stack. */
@@ -242,19 +396,14 @@ function useBrowserBack(store: ScreenStackStore): void {
   }, [store]);
 }
 
-export function ScreenStack({
-  root,
-  store: given,
-}: {
-  root: ReactElement;
-  store?: ScreenStackStore;
-}) {
-  const store = useMemo(() => given ?? new ScreenStackStore(root), [given, root]);
+/** Draws a navigator's stack, and follows the Back of Android and of the browser. */
+export function ScreenStack<M extends RouteMap>({ navigator }: { navigator: RouteNavigator<M> }) {
+  const store = navigator.stack;
   const entries = useSyncExternalStore(store.subscribe, () => store.snapshot);
   useBrowserBack(store);
   const top = entries.length - 1;
   return (
-    <NavigatorContext.Provider value={store}>
+    <NavigatorContext.Provider value={navigator as unknown as Navigator}>
       {entries.map((entry, index) => (
         <StackPage key={entry.key} pageKey={entry.key} isTop={index === top}>
           {entry.screen}

@@ -185,8 +185,8 @@ describe('DeleteLessonScreen against the tutor server', () => {
   it('a token revoked on the server mid-session: orange message, a fresh sign-in screen', async () => {
     const admin = await server.createAdmin();
     setAuthToken(admin.token);
-    const { stack, screenNames } = openDelete();
-    const stop = returnToSignInWhenSessionEnds(stack);
+    const { navigator, screenNames } = openDelete();
+    const stop = returnToSignInWhenSessionEnds(navigator);
     try {
       await screen.findByRole('list', { name: 'Lessons' });
       await fetch(serverAddress('/logout'), {

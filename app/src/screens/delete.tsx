@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { useShowSnackBar } from '../platform/snackbar';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';

@@ -16,13 +16,12 @@ import {
   person,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
 import { deriveSubjects, lessonsOfSubject, matchingSubjects } from '../models/lesson';
 import type { Subject } from '../models/lesson';
 import { subjectProgressText } from '../models/reading_progress';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import {
   lessonKey,
   readingProgress,
@@ -45,13 +44,8 @@ import { Icon } from '../ui/icon';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
-import { DOWNLOAD_ERROR_PREFIX } from './lesson_page';
-import { LessonScreen } from './lesson_screen';
-import { REFRESH_FAILED_TEXT, REFRESH_OFFLINE_TEXT } from './refresh_texts';
-import { NotePage } from './note_page';
-import { ProfileScreen } from './profile_screen';
-import { SavedLessonsScreen } from './saved_lessons_screen';
-import { SentimentScreen } from './sentiment_screen';
+import type { RouteArgs, RouteName } from './navigation';
+import { DOWNLOAD_ERROR_PREFIX, REFRESH_FAILED_TEXT, REFRESH_OFFLINE_TEXT } from './refresh_texts';
 import './home_screen.css';
 
 /** The bottom bar's items, by index. */
@@ -172,8 +166,8 @@ export function HomePage() {
   };
 
   /** Pushes a screen; when it closes, the progress is read again (the reader may have moved it). */
-  const pushAndReturn = (screen: ReactElement) =>
-    navigator.push(screen).then(() => {
+  const pushAndReturn = <N extends RouteName>(name: N, ...props: RouteArgs<N>) =>
+    navigator.push(name, ...props).then(() => {
       if (isOpen.current) void loadProgress();
     });
 
@@ -195,14 +189,12 @@ export function HomePage() {
       await trackReading(copy.path, account, lesson).catch(() => undefined);
       setOpening(false);
       const title = lesson.kind === 'quiz' ? `${lesson.title} (Quiz)` : lesson.title;
-      void pushAndReturn(
-        <NotePage
-          filePath={copy.path}
-          title={title}
-          lessonKey={lessonKey(lesson)}
-          startPage={record.page}
-        />,
-      );
+      void pushAndReturn('notes', {
+        filePath: copy.path,
+        title,
+        lessonKey: lessonKey(lesson),
+        startPage: record.page,
+      });
     } catch (error) {
       if (isOpen.current) setOpening(false);
       const text = DOWNLOAD_ERROR_PREFIX + errorText(error);
@@ -252,9 +244,7 @@ export function HomePage() {
 
   const onItemTapped = (index: number) => {
     setSelectedIndex(index);
-    let screen: ReactElement | undefined;
-    if (index === 1) screen = <SentimentScreen />;
-    else if (index === 2) screen = <ProfileScreen />;
+    const screen = index === 1 ? 'board' : index === 2 ? 'profile' : undefined;
     if (!screen) return;
     // Opening the board clears the count; the board marks what it showed as seen.
     if (index === 1) {
@@ -269,7 +259,7 @@ export function HomePage() {
   };
 
   const openSubject = (subject: Subject) => {
-    void pushAndReturn(<LessonScreen subjectId={subject.id} />);
+    void pushAndReturn('lessons', { subjectId: subject.id });
   };
 
   const mode = isDark ? 'q-home--dark' : 'q-home--light';
@@ -350,12 +340,7 @@ export function HomePage() {
       );
     }
     if (filteredSubjects.length === 0 && isOfflineEmpty) {
-      return (
-        <OfflineEmpty
-          dark={isDark}
-          onReadSaved={() => void pushAndReturn(<SavedLessonsScreen />)}
-        />
-      );
+      return <OfflineEmpty dark={isDark} onReadSaved={() => void pushAndReturn('savedLessons')} />;
     }
     if (filteredSubjects.length === 0) {
       return (
@@ -381,7 +366,7 @@ export function HomePage() {
             <BarIconButton
               label="Saved Lessons"
               icon={downloadOutline}
-              onClick={() => void pushAndReturn(<SavedLessonsScreen />)}
+              onClick={() => void pushAndReturn('savedLessons')}
             />
           </div>
         </IonToolbar>

@@ -5,6 +5,7 @@ import { getPreferences } from '../platform/preferences';
 import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { SESSION_KEYS, clearSession, writeSessionRecord } from '../session/session_record';
 import { settings } from '../settings';
+import { returnToSignInWhenSessionEnds } from '../quillory_app';
 import { renderScreen } from '../testing/render';
 import { HomeAdminsScreen } from './homeadmins-screen';
 
@@ -92,19 +93,26 @@ describe('HomeAdminsScreen logout', () => {
     settings.tutorServerBaseUrl = 'http://127.0.0.1:9';
     await signedInAs('Ada Lovelace');
     setAuthToken('admin-token');
-    const { stack, screenNames } = renderScreen(<HomeAdminsScreen />);
-    const logout = screen.getByRole('button', { name: 'Logout' });
-    expect(logout).toHaveAttribute('title', 'Logout');
-    await user().click(logout);
+    const { stack, navigator, screenNames } = renderScreen(<HomeAdminsScreen />);
+    const stop = returnToSignInWhenSessionEnds(navigator);
+    try {
+      const logout = screen.getByRole('button', { name: 'Logout' });
+      expect(logout).toHaveAttribute('title', 'Logout');
+      await user().click(logout);
 
-    await waitFor(() => expect(screenNames()).toEqual(['LoginScreen']));
-    expect(stack.canPop()).toBe(false);
-    expect(getAuthToken()).toBeNull();
-    const store = await getPreferences();
-    for (const key of Object.values(SESSION_KEYS)) expect(store.getString(key)).toBeUndefined();
-    expect(Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.'))).toEqual(
-      [],
-    );
+      await waitFor(() => expect(screenNames()).toEqual(['LoginScreen']));
+      expect(stack.canPop()).toBe(false);
+      expect(getAuthToken()).toBeNull();
+      // a sign-out is no ended session: no message
+      expect(screen.queryByTestId('snackbar')).toBeNull();
+      const store = await getPreferences();
+      for (const key of Object.values(SESSION_KEYS)) expect(store.getString(key)).toBeUndefined();
+      expect(
+        Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
+      ).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 
   it('stays on the dashboard, silently, when the store cannot be cleared', async () => {
@@ -117,13 +125,19 @@ describe('HomeAdminsScreen logout', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
-  it('opens nothing when the clearing finishes after the dashboard closed', async () => {
+  it('still leaves only the sign-in screen when the clearing finishes after the dashboard closed', async () => {
     let finish!: () => void;
     vi.mocked(clearSession).mockReturnValueOnce(new Promise<void>((resolve) => (finish = resolve)));
-    const { stack, screenNames } = renderScreen(<HomeAdminsScreen />);
-    await user().click(screen.getByRole('button', { name: 'Logout' }));
-    act(() => stack.pushAndRemoveAll(<p>Elsewhere</p>));
-    await act(async () => finish());
-    expect(screenNames()).toEqual(['p']);
+    const { stack, navigator, screenNames } = renderScreen(<HomeAdminsScreen />);
+    const stop = returnToSignInWhenSessionEnds(navigator);
+    try {
+      await user().click(screen.getByRole('button', { name: 'Logout' }));
+      act(() => stack.pushAndRemoveAll(<p>Elsewhere</p>));
+      expect(screenNames()).toEqual(['p']);
+      await act(async () => finish());
+      expect(screenNames()).toEqual(['LoginScreen']);
+    } finally {
+      stop();
+    }
   });
 });

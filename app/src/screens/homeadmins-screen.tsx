@@ -8,20 +8,16 @@ import {
 } from '@ionic/react';
 import { cloudUploadOutline, happyOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties } from 'react';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { getPreferences } from '../platform/preferences';
 import { SESSION_KEYS } from '../session/session_record';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { BarIconButton } from '../ui/bar_icon_button';
-import { DeleteLessonScreen } from './delete';
-import { LoginScreen } from './login_screen';
-import { ProfileScreen } from './profile_screen';
-import { SentimentScreen } from './sentiment_screen';
-import { UploadLessonScreen } from './upload_lesson';
+import type { RouteName } from './navigation';
 import './homeadmins-screen.css';
 
 /** A bin with a cross in it (Material "delete forever"). */
@@ -36,7 +32,8 @@ interface AdminTool {
   title: string;
   icon: string;
   accent: string;
-  open: () => ReactElement;
+  /** the screen the card opens */
+  route: RouteName & ('uploadLesson' | 'deleteLessons' | 'board' | 'profile');
 }
 
 /** The dashboard's tools, in grid order (left to right, then the next row). */
@@ -45,21 +42,21 @@ const TOOLS: AdminTool[] = [
     title: 'Upload Lesson',
     icon: cloudUploadOutline,
     accent: BLUE,
-    open: () => <UploadLessonScreen />,
+    route: 'uploadLesson',
   },
   {
     title: 'Delete Lessons',
     icon: deleteForeverIcon,
     accent: colors.orange,
-    open: () => <DeleteLessonScreen />,
+    route: 'deleteLessons',
   },
   {
     title: 'Student Feedback',
     icon: happyOutline,
     accent: colors.green,
-    open: () => <SentimentScreen />,
+    route: 'board',
   },
-  { title: 'Settings', icon: settingsOutline, accent: RED_ACCENT, open: () => <ProfileScreen /> },
+  { title: 'Settings', icon: settingsOutline, accent: RED_ACCENT, route: 'profile' },
 ];
 
 /**
@@ -92,12 +89,11 @@ export function HomeAdminsScreen() {
 
   async function logout(): Promise<void> {
     try {
+      // the app returns to the sign-in screen once the session is over (quillory_app)
       await tutorServer.signOut();
     } catch {
       // The sign-out ends here when the store cannot be cleared; the dashboard stays.
-      return;
     }
-    if (isOpen.current) navigator.pushAndRemoveAll(<LoginScreen />);
   }
 
   function buildAdminCard(dark: boolean, tool: AdminTool) {
@@ -107,7 +103,7 @@ export function HomeAdminsScreen() {
           type="button"
           className={`q-homeadmins-card ion-activatable${dark ? ' q-homeadmins-card--dark' : ''}`}
           style={{ '--q-homeadmins-accent': tool.accent } as CSSProperties}
-          onClick={() => void navigator.push(tool.open())}
+          onClick={() => void navigator.push(tool.route)}
         >
           <span className="q-homeadmins-card__icon" aria-hidden="true">
             <IonIcon icon={tool.icon} />

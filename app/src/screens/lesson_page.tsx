@@ -10,7 +10,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { useShowSnackBar } from '../platform/snackbar';
 import { isEntry } from '../models/lesson';
 import type { LessonEntry } from '../models/lesson';
@@ -37,8 +37,8 @@ import {
   OfflineEmpty,
   OfflineLine,
 } from '../ui/offline_notice';
-import { NotePage } from './note_page';
-import { SavedLessonsScreen } from './saved_lessons_screen';
+import type { RouteProps } from './navigation';
+import { DOWNLOAD_ERROR_PREFIX } from './refresh_texts';
 import './lesson_page.css';
 
 /** Blue grey 600: the blue grey that carries white text at WCAG AA (4.5:1). */
@@ -46,7 +46,6 @@ const BLUE_GREY_600 = '#546E7A';
 
 export const SAVED_TEXT = '✅ PDF Saved to Documents';
 export const SAVED_DURATION_MS = 4000;
-export const DOWNLOAD_ERROR_PREFIX = '❌ Error fetching PDF: ';
 
 interface CategoryLoad {
   entries: LessonEntry[];
@@ -88,7 +87,7 @@ export async function fetchLessons(category: string): Promise<LessonEntry[]> {
  * saves them on the device (the saved-lessons store). A press uses the device's copy when
  * the server says it is unchanged, or when the server cannot be reached (opening only).
  */
-export function LessonPage({ category, title }: { category: string; title: string }) {
+export function LessonPage({ category, title }: RouteProps['lesson']) {
   const { isDark } = useThemeMode();
   const navigator = useNavigator();
   const isOpen = useIsOpen();
@@ -166,7 +165,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
       if (view) {
         if (copy.source === 'offline') showSnackBar(offlineCopyText(copy.savedAt), colors.orange);
         void navigator
-          .push(<NotePage filePath={copy.path} title={entryTitle} lessonKey={lessonKey(lesson)} />)
+          .push('notes', { filePath: copy.path, title: entryTitle, lessonKey: lessonKey(lesson) })
           .then(() => {
             if (isOpen.current) void loadProgress();
           });
@@ -291,10 +290,7 @@ export function LessonPage({ category, title }: { category: string; title: strin
             {lessons.map((entry, place) => buildLessonCard(place, entry, isDark))}
           </ul>
         ) : source.offlineEmpty ? (
-          <OfflineEmpty
-            dark={isDark}
-            onReadSaved={() => void navigator.push(<SavedLessonsScreen />)}
-          />
+          <OfflineEmpty dark={isDark} onReadSaved={() => void navigator.push('savedLessons')} />
         ) : (
           buildEmptyState(isDark)
         )}

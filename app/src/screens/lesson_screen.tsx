@@ -29,7 +29,7 @@ import type { Lesson } from '../models/lesson';
 import { progressText } from '../models/reading_progress';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { lessonKey, readingProgress } from '../platform/reading_positions';
 import type { LessonProgress } from '../platform/reading_positions';
 import { useShowSnackBar } from '../platform/snackbar';
@@ -56,9 +56,7 @@ import {
   OfflineLine,
 } from '../ui/offline_notice';
 import { REFRESH_FAILED_TEXT, REFRESH_OFFLINE_TEXT } from './refresh_texts';
-import { LessonPage } from './lesson_page';
-import { QuizScreen } from './quiz_screen';
-import { SavedLessonsScreen } from './saved_lessons_screen';
+import type { RouteProps } from './navigation';
 import './lesson_screen.css';
 
 /**
@@ -148,7 +146,7 @@ class PlainTextOnFailure extends Component<
  * One subject's materials: an AI lesson on demand, the subject's papers with a search and a
  * counter, and the quiz of the first paper shown.
  */
-export function LessonScreen({ subjectId }: { subjectId: string }) {
+export function LessonScreen({ subjectId }: RouteProps['lessons']) {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
   const { isDark } = useThemeMode();
@@ -340,11 +338,9 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
           aria-disabled={unavailable || undefined}
           onClick={() => {
             if (unavailable) return;
-            void navigator
-              .push(<LessonPage category={subjectId} title={lesson.title} />)
-              .then(() => {
-                if (isOpen.current) void loadProgress();
-              });
+            void navigator.push('lesson', { category: subjectId, title: lesson.title }).then(() => {
+              if (isOpen.current) void loadProgress();
+            });
           }}
         >
           <span className="q-lesson-tile__pdf" aria-hidden="true">
@@ -380,7 +376,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
       type="button"
       className="q-lesson-quiz"
       onClick={() =>
-        void navigator.push(<QuizScreen lessonTitle={lesson.title} category={lesson.category} />)
+        void navigator.push('quiz', { lessonTitle: lesson.title, category: lesson.category })
       }
     >
       Quiz for {lesson.title}
@@ -424,10 +420,7 @@ export function LessonScreen({ subjectId }: { subjectId: string }) {
           <span className="q-lesson-counter__count">{shown.length} Files</span>
         </div>
         {shown.length === 0 && lessonsLoad.finished && lessonsLoad.offlineEmpty ? (
-          <OfflineEmpty
-            dark={isDark}
-            onReadSaved={() => void navigator.push(<SavedLessonsScreen />)}
-          />
+          <OfflineEmpty dark={isDark} onReadSaved={() => void navigator.push('savedLessons')} />
         ) : shown.length > 0 ? (
           <WindowedList
             className="q-lesson-list"

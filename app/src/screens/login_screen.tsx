@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator, usePageKey } from '../platform/navigator';
+import { usePageKey } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
 import { setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
@@ -15,16 +15,11 @@ import { colors } from '../theme/colors';
 import { TextField } from '../ui/text_field';
 import { validateLoginEmail, validateLoginPassword } from '../session/auth_validators';
 import type { FieldError } from '../session/auth_validators';
-import { SignUpScreen } from './signup_screen';
+import { useNavigator } from './navigation';
 import './login_screen.css';
 
-// The two home screens, and every screen behind them, load apart from the sign-in screen:
-// the download starts once the sign-in screen shows and is awaited only by a sign-in that
-// succeeded, so the first screen stays small.
-const loadStudentHome = () => import('./home_screen');
-const loadAdminHome = () => import('./homeadmins-screen');
-// The saved lessons, for reading offline, load only when the server cannot be reached.
-const loadSavedLessons = () => import('./saved_lessons_screen');
+// What the device holds to read offline is looked at only when the server cannot be reached.
+const loadOfflineReading = () => import('./offline_reading');
 
 interface FormErrors {
   email: FieldError;
@@ -55,10 +50,12 @@ export function LoginScreen() {
   const [canReadSaved, setCanReadSaved] = useState(false);
 
   useEffect(() => {
-    // A failed early download is tried again by the sign-in that needs it.
-    loadStudentHome().catch(() => undefined);
-    loadAdminHome().catch(() => undefined);
-  }, []);
+    // The two home screens, and every screen behind them, load apart from the sign-in
+    // screen: the download starts once the sign-in screen shows and is awaited only by a
+    // sign-in that succeeded, so the first screen stays small. A failed early download is
+    // tried again by the sign-in that needs it.
+    navigator.load('home').catch(() => undefined);
+  }, [navigator]);
 
   // Guards against a second press landing before the button is drawn disabled.
   const signingIn = useRef(false);
@@ -106,16 +103,16 @@ export function LoginScreen() {
       // The home takes the place of this screen's own page: a sign-up screen opened with
       // "Create Account" while the sign-in was under way goes with it.
       if (isAdmin) {
-        const { HomeAdminsScreen } = await loadAdminHome();
+        await navigator.load('adminHome');
         if (isOpen.current) {
           showSnackBar('Admin Access Granted', colors.blue700);
-          navigator.replacePage(pageKey, <HomeAdminsScreen />);
+          navigator.replacePage(pageKey, 'adminHome');
         }
       } else {
-        const { HomePage } = await loadStudentHome();
+        await navigator.load('home');
         if (isOpen.current) {
           showSnackBar('Login Successful!', colors.green);
-          navigator.replacePage(pageKey, <HomePage />);
+          navigator.replacePage(pageKey, 'home');
         }
       }
     } catch (error) {
@@ -132,7 +129,7 @@ export function LoginScreen() {
 
   async function offerSavedLessons(): Promise<void> {
     try {
-      const { hasLessonsToReadOffline } = await loadSavedLessons();
+      const { hasLessonsToReadOffline } = await loadOfflineReading();
       const readable = await hasLessonsToReadOffline();
       if (isOpen.current) setCanReadSaved(readable);
     } catch (error) {
@@ -141,8 +138,8 @@ export function LoginScreen() {
   }
 
   async function readSavedLessons(): Promise<void> {
-    const { SavedLessonsScreen } = await loadSavedLessons();
-    if (isOpen.current) void navigator.push(<SavedLessonsScreen readOnly />);
+    await navigator.load('savedLessons');
+    if (isOpen.current) void navigator.push('savedLessons', { readOnly: true });
   }
 
   function onSubmit(event: FormEvent) {
@@ -159,7 +156,7 @@ export function LoginScreen() {
       onSubmit={onSubmit}
       switchText="Don't have an account?"
       switchLabel="Create Account"
-      onSwitch={() => void navigator.push(<SignUpScreen />)}
+      onSwitch={() => void navigator.push('signUp')}
     >
       <TextField
         ref={emailInput}

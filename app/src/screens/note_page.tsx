@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { accountKey } from '../models/saved_lessons';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
+import type { RouteProps } from './navigation';
 import type {
   HighlightColour,
   OutlineEntry,
@@ -69,19 +70,7 @@ import './note_page.css';
  * view; a scrubber along the pages' edge; selected text kept as a highlight in a colour, with
  * a note if wished. The marks stay on the device for the account and the lesson's file.
  */
-export function NotePage({
-  filePath,
-  title,
-  lessonKey,
-  startPage,
-}: {
-  filePath: string;
-  title: string;
-  /** what the reader's marks are kept under: the lesson, whichever copy of its file is shown */
-  lessonKey?: string;
-  /** the zero-based page to open at (the home's "Continue reading"), in place of the chip */
-  startPage?: number;
-}) {
+export function NotePage({ filePath, title, lessonKey, startPage }: RouteProps['notes']) {
   const { isDark } = useThemeMode();
   const isOpen = useIsOpen();
   const navigator = useNavigator();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureDebugLog } from '../testing/debug_log_capture';
 import { directoryPath, fileExists, readFileBytes, writeFile } from '../platform/files';
 import { getPreferences } from '../platform/preferences';
@@ -12,6 +12,7 @@ import { setSqliteEngine, type SqliteEngine } from '../platform/sqlite';
 import { createNodeSqliteEngine } from '../testing/sqlite_node';
 import { getAuthToken, setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
+import { returnToSignInWhenSessionEnds } from '../quillory_app';
 import { renderScreen } from '../testing/render';
 import { ThemeProvider } from '../theme_provider';
 import { colors } from '../theme/colors';
@@ -230,7 +231,8 @@ describe('ProfileScreen settings', () => {
     await (await getPreferences()).setString('someOtherKey', 'kept?');
     setAuthToken('token-of-ann');
     const path = await savedPicture();
-    const { stack, screenNames } = renderScreen(<AboutUsScreen />);
+    const { stack, navigator, screenNames } = renderScreen(<AboutUsScreen />);
+    onTestFinished(returnToSignInWhenSessionEnds(navigator));
     act(() => void stack.push(<ProfileScreen />));
     await waitFor(() => expect(name()).toBe('Ann'));
 

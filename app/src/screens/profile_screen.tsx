@@ -16,7 +16,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { directoryPath, objectUrl } from '../platform/files';
 import { ImagePicker } from '../platform/image_picker';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { getPreferences } from '../platform/preferences';
 import { useShowSnackBar } from '../platform/snackbar';
 import { SESSION_KEYS } from '../session/session_record';
@@ -24,11 +24,7 @@ import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { StackBackButton } from '../ui/stack_back_button';
-import { AboutUsScreen } from './about_us_screen';
 import { LocalDatabaseHelper } from './database_helper';
-import { LoginScreen } from './login_screen';
-import { SavedLessonsScreen } from './saved_lessons_screen';
-import { SentimentScreen } from './sentiment_screen';
 import './profile_screen.css';
 
 export const LOADING_TEXT = 'Loading...';
@@ -83,8 +79,8 @@ export function ProfileScreen() {
   };
 
   const handleLogout = async (): Promise<void> => {
+    // the app returns to the sign-in screen once the session is over (quillory_app)
     await tutorServer.signOut();
-    if (isOpen.current) navigator.pushAndRemoveAll(<LoginScreen />);
   };
 
   useEffect(() => {
@@ -190,21 +186,21 @@ export function ProfileScreen() {
                 icon: informationCircleOutline,
                 dark: isDark,
                 title: 'About Us',
-                onTap: () => void navigator.push(<AboutUsScreen />),
+                onTap: () => void navigator.push('aboutUs'),
               })}
               {buildSettingsTile({
                 color: TEAL,
                 icon: downloadOutline,
                 dark: isDark,
                 title: 'Saved Lessons',
-                onTap: () => void navigator.push(<SavedLessonsScreen />),
+                onTap: () => void navigator.push('savedLessons'),
               })}
               {buildSettingsTile({
                 color: RED_ACCENT,
                 icon: chatboxEllipsesOutline,
                 dark: isDark,
                 title: 'Community Chat',
-                onTap: () => void navigator.push(<SentimentScreen />),
+                onTap: () => void navigator.push('board'),
               })}
               {buildSettingsTile({
                 color: colors.red,

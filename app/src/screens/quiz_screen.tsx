@@ -5,7 +5,8 @@ import type { ReactElement } from 'react';
 import { debugLog } from '../platform/debug_log';
 import { HttpStatusError } from '../platform/http';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
+import type { RouteProps } from './navigation';
 import { showSnackBar } from '../platform/snackbar';
 import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
@@ -31,7 +32,7 @@ export function quizNotFoundText(lessonTitle: string): string {
  * shown in the PDF viewer with a page badge; a missing file or a failed fetch shows an error
  * view with a way back.
  */
-export function QuizScreen({ lessonTitle, category }: { lessonTitle: string; category: string }) {
+export function QuizScreen({ lessonTitle, category }: RouteProps['quiz']) {
   const { isDark } = useThemeMode();
   const navigator = useNavigator();
   const isOpen = useIsOpen();

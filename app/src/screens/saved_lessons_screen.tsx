@@ -15,7 +15,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { lessonKey, readingProgress, trackReading } from '../platform/reading_positions';
 import type { LessonProgress } from '../platform/reading_positions';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { shareFile } from '../platform/share';
 import { useShowSnackBar } from '../platform/snackbar';
 import { savedLessons } from '../services/saved_lessons';
@@ -23,7 +23,7 @@ import type { SavedList } from '../services/saved_lessons';
 import { useThemeMode } from '../theme_provider';
 import { colors } from '../theme/colors';
 import { ToolbarBackButton } from '../ui/toolbar_back_button';
-import { NotePage } from './note_page';
+import type { RouteProps } from './navigation';
 import './saved_lessons_screen.css';
 
 export const EMPTY_TITLE = 'No saved lessons yet';
@@ -37,15 +37,6 @@ const SWIPE_PX = 96;
 type Entry = SavedList['entries'][number];
 
 /**
- * Whether the device holds lessons of its last signed-in account, for reading without a
- * session (the sign-in screen offers them when the server cannot be reached).
- */
-export async function hasLessonsToReadOffline(): Promise<boolean> {
-  const account = await savedLessons.lastAccount();
-  return account !== null && (await savedLessons.list(account)).entries.length > 0;
-}
-
-/**
  * The lessons on this device: every lesson PDF saved with "DOWNLOAD PDF" and the notes and
  * quizzes opened lately (kept within the store's size bound), with their size and the time
  * each copy was written. A tap opens one in the note viewer; each can be shared to the
@@ -54,7 +45,7 @@ export async function hasLessonsToReadOffline(): Promise<boolean> {
  * `readOnly`: opened from the sign-in screen without a session; it lists the lessons of the
  * device's last signed-in account and offers reading and sharing only.
  */
-export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean }) {
+export function SavedLessonsScreen({ readOnly = false }: RouteProps['savedLessons']) {
   const { isDark } = useThemeMode();
   const navigator = useNavigator();
   const isOpen = useIsOpen();
@@ -100,13 +91,11 @@ export function SavedLessonsScreen({ readOnly = false }: { readOnly?: boolean })
     if (!isOpen.current) return;
     // back from the reader, the progress shown is read again
     void navigator
-      .push(
-        <NotePage
-          filePath={entry.path}
-          title={title}
-          lessonKey={lessonKey({ kind: entry.kind, category: entry.category, title: entry.title })}
-        />,
-      )
+      .push('notes', {
+        filePath: entry.path,
+        title,
+        lessonKey: lessonKey({ kind: entry.kind, category: entry.category, title: entry.title }),
+      })
       .then(() => {
         if (isOpen.current) void loadSavedLessons();
       });

@@ -174,8 +174,8 @@ describe('SentimentScreen: what the server refuses, and the message limit', () =
           body: '{}',
         });
       if (when === 'the board load') await revoke();
-      const { stack, screenNames } = renderScreen(<SentimentScreen />);
-      const stop = returnToSignInWhenSessionEnds(stack);
+      const { navigator, screenNames } = renderScreen(<SentimentScreen />);
+      const stop = returnToSignInWhenSessionEnds(navigator);
       try {
         if (when === 'a post') {
           await waitFor(() => expect(bubbles().length).toBeGreaterThan(0));

@@ -2,7 +2,7 @@ import { lockClosedOutline, mailOutline, personOutline, schoolOutline } from 'io
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { useShowSnackBar } from '../platform/snackbar';
 import * as tutorServer from '../services/tutor_server';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
@@ -16,7 +16,6 @@ import {
   validateSignUpPassword,
 } from '../session/auth_validators';
 import type { FieldError } from '../session/auth_validators';
-import { LoginScreen } from './login_screen';
 
 /**
  * A padlock inside a circular arrow, in the outline style of the other field icons: inline
@@ -105,7 +104,7 @@ export function SignUpScreen() {
       } else if (isOpen.current) {
         // shown first: the message is app-wide and stays over the new sign-in screen
         showSnackBar('Account created successfully!', colors.green);
-        navigator.pushAndRemoveAll(<LoginScreen />);
+        navigator.pushAndRemoveAll('login');
       }
     } catch {
       showError('Connection error. Check Wi-Fi & ensure Python API is running.');

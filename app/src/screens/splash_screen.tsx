@@ -2,17 +2,11 @@ import { school } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
-import { showSnackBar } from '../platform/snackbar';
+import { useNavigator } from './navigation';
 import { resumeKeptSession } from '../services/kept_session';
 import type { ResumedSession } from '../services/kept_session';
-import { SESSION_ENDED_TEXT } from '../services/tutor_server';
-import { colors } from '../theme/colors';
 import { Icon } from '../ui/icon';
-import { LoginScreen } from './login_screen';
-
-/** How long the session-ended message shows when a kept sign-in was refused. */
-const SESSION_ENDED_MS = 4000;
+import { showSessionEnded } from './session_ended';
 
 /** How long the splash stays before the sign-in screen takes its place. */
 export const SPLASH_DURATION_MS = 3000;
@@ -60,21 +54,17 @@ export function SplashScreen() {
       void resumed.then(async (session) => {
         if (!isOpen.current) return;
         if (session.kind !== 'home') {
-          if (session.kind === 'ended') {
-            showSnackBar(SESSION_ENDED_TEXT, colors.orange, SESSION_ENDED_MS);
-          }
-          navigator.replace(<LoginScreen />);
+          if (session.kind === 'ended') showSessionEnded();
+          navigator.replace('login');
           return;
         }
         try {
-          const Home =
-            session.role === 'admin'
-              ? (await import('./homeadmins-screen')).HomeAdminsScreen
-              : (await import('./home_screen')).HomePage;
-          if (isOpen.current) navigator.replace(<Home />);
+          const home = session.role === 'admin' ? 'adminHome' : 'home';
+          await navigator.load(home);
+          if (isOpen.current) navigator.replace(home);
         } catch (error) {
           debugLog(`Keep Signed In Error: ${errorText(error)}`);
-          if (isOpen.current) navigator.replace(<LoginScreen />);
+          if (isOpen.current) navigator.replace('login');
         }
       });
     }, SPLASH_DURATION_MS - shownBefore);

@@ -196,8 +196,8 @@ describe('UploadLessonScreen: refusals and ended sessions at the tutor server', 
   it('a token revoked on the server mid-session: orange message, a fresh sign-in screen', async () => {
     const admin = await server.createAdmin();
     setAuthToken(admin.token);
-    const { stack, screenNames } = openUpload();
-    const stop = returnToSignInWhenSessionEnds(stack);
+    const { navigator, screenNames } = openUpload();
+    const stop = returnToSignInWhenSessionEnds(navigator);
     try {
       await user().type(titleField(), 'Late');
       await choose('Lesson PDF (Required)', pdfDocument('l.pdf', await makePdf()));

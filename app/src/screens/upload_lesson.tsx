@@ -20,7 +20,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { pickPdfDocument, readPickedDocument } from '../platform/document_picker';
 import type { PickedDocument } from '../platform/document_picker';
 import { useIsOpen } from '../platform/is_open';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator } from './navigation';
 import { useShowSnackBar } from '../platform/snackbar';
 import * as tutorServer from '../services/tutor_server';
 import { useThemeMode } from '../theme_provider';

@@ -6,14 +6,12 @@ import { settings } from '../settings';
 import { authHeaders, getAuthToken, setAuthToken } from '../session/auth_token';
 import { startReplyStub } from '../testing/stub_server';
 import type { ReplyStub } from '../testing/stub_server';
-import { colors } from '../theme/colors';
 import {
   deleteLesson,
   forgetAuthToken,
   getCommunityMessages,
   onSessionEnded,
   sendMessage,
-  SESSION_ENDED_TEXT,
   SessionEndedError,
 } from './tutor_server';
 
@@ -74,10 +72,11 @@ describe('a 401 to the session token', () => {
       for (const result of results) {
         expect(result).toMatchObject({ status: 'rejected', reason: expect.any(SessionEndedError) });
       }
-      expect(ended).toHaveBeenCalledTimes(1);
+      expect(ended.mock.calls).toEqual([['refused']]);
       expect(getAuthToken()).toBeNull();
       expect(localStorage.getItem('CapacitorStorage.isLoggedIn')).toBeNull();
-      expect(currentSnackBar()).toEqual({ text: SESSION_ENDED_TEXT, background: colors.orange });
+      // the client only tells: the app's root shows the message (quillory_app)
+      expect(currentSnackBar()).toBeNull();
 
       // no token sent: nothing to end; the revocation of a token at sign-out neither
       await expect(getCommunityMessages()).resolves.toBeNull();

@@ -27,7 +27,6 @@ import {
 } from '../platform/http';
 import type { ProgressListener, SimpleResponse } from '../platform/http';
 import { debugLog, errorText } from '../platform/debug_log';
-import { showSnackBar } from '../platform/snackbar';
 import { downloadIfChanged } from '../platform/downloads';
 import type { DownloadOptions, DownloadOutcome } from '../platform/downloads';
 import { readEventStream } from '../platform/event_stream';
@@ -38,7 +37,6 @@ import { getAuthToken, takeAuthToken } from '../session/auth_token';
 import { keepDeviceToken, readDeviceToken } from '../session/device_token';
 import { clearSession } from '../session/session_record';
 import { lessonPdfPath, paths, quizPdfPath, serverUrl } from '../settings';
-import { colors } from '../theme/colors';
 
 export type { ChatMessage, LessonEntry, LoginAnswer, SignUpAnswer };
 
@@ -53,7 +51,6 @@ const LOGOUT_TIMEOUT_MS = 5000;
 
 /** What the app shows when the server has ended the session. */
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
-const SESSION_ENDED_MS = 4000;
 
 /**
  * The server refused the session token of a request (expired, revoked): the session is over
@@ -67,22 +64,28 @@ export class SessionEndedError extends Error {
   }
 }
 
-let sessionEndedHandler: (() => void) | null = null;
+/** How a session ended: the server refused its token, or the user signed out. */
+export type SessionEnd = 'refused' | 'signed-out';
+
+const sessionEndListeners = new Set<(end: SessionEnd) => void>();
 
 /**
- * Registers what the app does once a session has ended at the server (the root leaves only
- * a fresh sign-in screen). Gives the function that unregisters it.
+ * Listens for the end of the session, whether the server refused its token or the user signed
+ * out (the app's root then leaves only a fresh sign-in screen, with a message after a
+ * refusal). Gives the function that stops listening.
  */
-export function onSessionEnded(handler: () => void): () => void {
-  sessionEndedHandler = handler;
-  return () => {
-    if (sessionEndedHandler === handler) sessionEndedHandler = null;
-  };
+export function onSessionEnded(listener: (end: SessionEnd) => void): () => void {
+  sessionEndListeners.add(listener);
+  return () => sessionEndListeners.delete(listener);
+}
+
+function sessionEnded(end: SessionEnd): void {
+  for (const listener of [...sessionEndListeners]) listener(end);
 }
 
 /**
  * Ends the session whose token the server refused, once: the token and the session record
- * are forgotten, the message shows and the registered handler runs. A refusal of a token
+ * are forgotten and the session's end is announced ('refused'). A refusal of a token
  * that is no longer the session's (the session already ended, or another one began) ends
  * nothing more.
  */
@@ -94,8 +97,7 @@ async function endSession(refused: string): Promise<void> {
   } catch (error) {
     debugLog(`Session end: the session record could not be cleared: ${errorText(error)}`);
   }
-  showSnackBar(SESSION_ENDED_TEXT, colors.orange, SESSION_ENDED_MS);
-  sessionEndedHandler?.();
+  sessionEnded('refused');
 }
 
 /**
@@ -232,13 +234,14 @@ export function forgetAuthToken(): void {
 }
 
 /**
- * Sign-out's first step: clears the session record, then forgets the token and has the
- * server revoke it. Throws when the store cannot be cleared (the sign-out then stops where
- * it is, token kept).
+ * Signs out: clears the session record, then forgets the token and has the server revoke it,
+ * and announces the session's end ('signed-out'). Throws when the store cannot be cleared
+ * (the sign-out then stops where it is, token kept).
  */
 export async function signOut(): Promise<void> {
   await clearSession();
   forgetAuthToken();
+  sessionEnded('signed-out');
 }
 
 // ---- the catalogue and the PDFs --------------------------------------------------------
