@@ -182,72 +182,82 @@ export const DEFAULT_CORS_ORIGINS = [
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function defaultSettings(): Settings {
-  return {
-    host: '127.0.0.1',
-    port: 8080,
-    dataDir: path.join(repoRoot, 'data'),
-    databaseUrl: null,
-    databasePoolSize: 10,
-    corsOrigins: [...DEFAULT_CORS_ORIGINS],
-    demoContent: false,
-    adminAccounts: [],
-    maxUploadBytes: 50 * 1024 * 1024,
-    pdfCheck: { ...DEFAULT_PDF_CHECK_LIMITS },
-    loginRateLimit: { max: 10, windowMs: 3_600_000 },
-    loginDeviceRateLimit: { max: 10, windowMs: 600_000 },
-    loginAccountRateLimit: { max: 20, windowMs: 600_000 },
-    loginAddressRateLimit: { max: 200, windowMs: 60_000 },
-    signupRateLimit: { max: 10, windowMs: 60_000 },
-    postRateLimit: { max: 10, windowMs: 60_000 },
-    boardMaxMessages: 500,
-    // A 50 MB upload at 85 KB/s (a slow mobile link) takes 10 minutes.
-    requestTimeoutMs: 600_000,
-    minBodyRate: { bytesPerSecond: 10 * 1024, windowMs: 30_000 },
-    maxConnectionsPerAddress: 200,
-    maxConnections: 5000,
-    sendStallTimeoutMs: 30_000,
-    sharedDataDir: false,
-    tokenTtlHours: 24,
-    tokenMaxAgeDays: 30,
-    geminiApiKey: null,
-    geminiModel: DEFAULT_GEMINI_MODEL,
-    geminiBaseUrl: DEFAULT_GEMINI_BASE_URL,
-    geminiTimeoutMs: 120_000,
-    aiLessonCacheSeconds: 86_400,
-    aiLessonRateLimit: { max: 20, windowMs: 3_600_000 },
-    aiLessonAddressRateLimit: { max: 40, windowMs: 3_600_000 },
-    aiLessonDailyMax: 500,
-    geminiMaxAnswerBytes: 256 * 1024,
-    idleTimeoutMs: 60_000,
-    logLevel: 'info',
-    trustProxy: false,
-    streamHeartbeatMs: 25_000,
-    streamsPerAccount: 3,
-    streamsMax: 2000,
-    streamBufferBytes: 256 * 1024,
-    streamOpenRateLimit: { max: 10, windowMs: 60_000 },
-    webApp: null,
-    accelRedirectPrefix: null,
-    pdfCacheDir: null,
-    pdfCacheBytes: 1024 ** 3,
-  };
-}
-
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * One setting: the environment variables it reads, its default, and how it reads them.
+ * Unset or empty (after trimming) variables take the default.
+ */
+export interface Setting<T> {
+  /** Its variable, then any other variable it reads (shown together in docs/settings.md). */
+  names: string[];
+  defaultValue: () => T;
+  /** The default as docs/settings.md shows it. */
+  defaultText: string;
+  /** What it does, for docs/settings.md (Markdown). */
+  doc: string;
+  read: (env: Env) => T;
+}
+
 function present(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = present(env, name);
-  if (raw === undefined) return fallback;
+interface Shown {
+  /** Overrides the default's shown form. */
+  shown?: string;
+}
+
+/** A setting of one variable read by `parse` when it is set. */
+function custom<T>(
+  name: string,
+  fallback: T | (() => T),
+  doc: string,
+  parse: (raw: string) => T,
+  options: Shown & { also?: string[] } = {},
+): Setting<T> {
+  const defaultValue = () =>
+    typeof fallback === 'function' ? (fallback as () => T)() : structuredClone(fallback);
+  return {
+    names: [name, ...(options.also ?? [])],
+    defaultValue,
+    defaultText: options.shown ?? (fallback === null ? 'none' : `\`${String(fallback)}\``),
+    doc,
+    read: (env) => {
+      const raw = present(env, name);
+      return raw === undefined ? defaultValue() : parse(raw);
+    },
+  };
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const GIB = 1024 * MIB;
+
+type Unit = 'ms' | 'bytes';
+
+function shownAmount(value: number, unit?: Unit): string {
+  const exact = `\`${value}\``;
+  const as = (size: number, label: string) =>
+    value >= size && value % size === 0 ? `${exact} (${value / size} ${label})` : undefined;
+  if (unit === 'ms')
+    return as(86_400_000, 'd') ?? as(3_600_000, 'h') ?? as(60_000, 'min') ?? as(1000, 's') ?? exact;
+  if (unit === 'bytes') return as(GIB, 'GiB') ?? as(MIB, 'MiB') ?? as(KIB, 'KiB') ?? exact;
+  return exact;
+}
+
+interface Bounds {
+  min: number;
+  max: number;
+  unit?: Unit;
+}
+
+function wholeNumber(name: string, raw: string, { min, max }: Bounds): number {
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`);
   const value = Number(raw);
   if (value < min || value > max)
@@ -255,31 +265,162 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function positiveNumber(env: Env, name: string, fallback: number): number {
-  const raw = present(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0)
-    throw new SettingsError(`${name} must be a positive number`);
-  return value;
+/**
+ * A whole number within bounds. With `inherit`, an unset variable takes that setting's value
+ * when it is set (a shared variable that sets several at once), else its own default.
+ */
+function int(
+  name: string,
+  fallback: number,
+  bounds: Bounds,
+  doc: string,
+  inherit?: Setting<number | undefined>,
+): Setting<number> {
+  const own = custom(name, fallback, doc, (raw) => wholeNumber(name, raw, bounds), {
+    shown: `${shownAmount(fallback, bounds.unit)}`,
+  });
+  const range = `${bounds.min} to ${bounds.max}`;
+  return {
+    ...own,
+    defaultText: inherit ? `${own.defaultText}, or \`${inherit.names[0]}\`` : own.defaultText,
+    doc: `${doc} (${range})`,
+    read: (env) => {
+      const inherited = inherit?.read(env);
+      return present(env, name) === undefined && inherited !== undefined
+        ? inherited
+        : own.read(env);
+    },
+  };
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = present(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be 1/true or 0/false`);
+/** A whole number that only stands in for others (see `int`'s `inherit`). */
+function shared(name: string, bounds: Bounds, doc: string): Setting<number | undefined> {
+  return custom<number | undefined>(name, undefined, doc, (raw) => wholeNumber(name, raw, bounds), {
+    shown: 'none',
+  });
+}
+
+const WINDOW: Bounds = { min: 1, max: 86_400_000, unit: 'ms' };
+const COUNT: Bounds = { min: 1, max: 1_000_000 };
+
+/** A `{ max, windowMs }` limit read from `<PREFIX>_MAX` and `<PREFIX>_WINDOW_MS`. */
+function limit(
+  prefix: string,
+  fallback: RateLimitSetting,
+  what: string,
+  inherit?: { max: Setting<number | undefined>; windowMs: Setting<number | undefined> },
+): { max: Setting<number>; windowMs: Setting<number> } {
+  return {
+    max: int(`${prefix}_MAX`, fallback.max, COUNT, what, inherit?.max),
+    windowMs: int(
+      `${prefix}_WINDOW_MS`,
+      fallback.windowMs,
+      WINDOW,
+      `the window of \`${prefix}_MAX\`, in ms`,
+      inherit?.windowMs,
+    ),
+  };
+}
+
+function positiveNumber(name: string, fallback: number, doc: string): Setting<number> {
+  return custom(name, fallback, doc, (raw) => {
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0)
+      throw new SettingsError(`${name} must be a positive number`);
+    return value;
+  });
+}
+
+const ON = ['1', 'true', 'yes', 'on'];
+const OFF = ['0', 'false', 'no', 'off'];
+
+function flag(name: string, doc: string): Setting<boolean> {
+  return custom(
+    name,
+    false,
+    doc,
+    (raw) => {
+      if (ON.includes(raw.toLowerCase())) return true;
+      if (OFF.includes(raw.toLowerCase())) return false;
+      throw new SettingsError(`${name} must be 1/true or 0/false`);
+    },
+    { shown: 'off' },
+  );
+}
+
+/** A text that must match `form`; `problem` is the error's text after the name. */
+function matching<T extends string | null>(
+  name: string,
+  fallback: T,
+  doc: string,
+  form: (raw: string) => boolean,
+  problem: string,
+  options: Shown = {},
+): Setting<T | string> {
+  return custom<T | string>(
+    name,
+    fallback,
+    doc,
+    (raw) => {
+      if (!form(raw)) throw new SettingsError(`${name} ${problem}`);
+      return raw;
+    },
+    options,
+  );
+}
+
+function isUrlOf(raw: string, protocols: string[]): boolean {
+  try {
+    return protocols.includes(new URL(raw).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const WEB_ORIGIN = /^https?:\/\/[^/\s;,']+$/;
+
+/** A list of web origins, trailing slashes dropped; `extra` lets other entries through. */
+function originList(name: string, raw: string, split: RegExp, extra?: string): string[] {
+  const list = raw
+    .split(split)
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of list) {
+    if (origin !== extra && !WEB_ORIGIN.test(origin)) {
+      throw new SettingsError(`${name} entry "${origin}" must look like https://host[:port]`);
+    }
+  }
+  return list;
+}
+
+/** WEB_APP_DIR, with the origins of WEB_APP_CONNECT_SRC: the app's build, served by this server. */
+function webApp(): Setting<WebAppSetting | null> {
+  const dir = custom<string | null>(
+    'WEB_APP_DIR',
+    null,
+    'serve the web app’s build from this folder with its content security policy (`npm start` sets it to `app/dist`); `WEB_APP_CONNECT_SRC`: other origins the app may connect to (comma- or space-separated)',
+    (raw) => path.resolve(raw),
+    { also: ['WEB_APP_CONNECT_SRC'], shown: 'none (the API only)' },
+  );
+  return {
+    ...dir,
+    defaultValue: () => null,
+    read: (env) => {
+      const folder = dir.read(env);
+      if (folder === null) return null;
+      const extra = present(env, 'WEB_APP_CONNECT_SRC') ?? '';
+      return { dir: folder, connectSources: originList('WEB_APP_CONNECT_SRC', extra, /[\s,]+/) };
+    },
+  };
 }
 
 /**
  * TRUST_PROXY: unset or off for none, else the addresses (or CIDR ranges) of the reverse
  * proxies in front; a hop count, a range name or a catch-all range is refused.
  */
-function trustProxy(env: Env): TrustProxy {
-  const raw = present(env, 'TRUST_PROXY');
-  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  if (['true', 'yes', 'on', '*'].includes(raw.toLowerCase())) {
+function trustProxy(raw: string): TrustProxy {
+  if (OFF.includes(raw.toLowerCase())) return false;
+  if ([...ON.slice(1), '*'].includes(raw.toLowerCase())) {
     throw new SettingsError(
       `TRUST_PROXY must not trust every peer (any client could name its own address): ${TRUST_PROXY_FORM}`,
     );
@@ -287,23 +428,6 @@ function trustProxy(env: Env): TrustProxy {
   const parsed = parseTrustProxy(raw);
   if ('problem' in parsed) throw new SettingsError(`TRUST_PROXY: ${parsed.problem}`);
   return parsed.list;
-}
-
-function webApp(env: Env): WebAppSetting | null {
-  const dir = present(env, 'WEB_APP_DIR');
-  if (dir === undefined) return null;
-  const connectSources = (present(env, 'WEB_APP_CONNECT_SRC') ?? '')
-    .split(/[\s,]+/)
-    .map((origin) => origin.replace(/\/+$/, ''))
-    .filter((origin) => origin !== '');
-  for (const origin of connectSources) {
-    if (!/^https?:\/\/[^/\s;,']+$/.test(origin)) {
-      throw new SettingsError(
-        `WEB_APP_CONNECT_SRC entry "${origin}" must look like https://host[:port]`,
-      );
-    }
-  }
-  return { dir: path.resolve(dir), connectSources };
 }
 
 const PHC_ARGON2 = /^\$argon2(id|i|d)\$/;
@@ -335,9 +459,7 @@ function adminAccount(value: unknown, index: number): AdminAccountSetting {
   return account;
 }
 
-function adminAccounts(env: Env): AdminAccountSetting[] {
-  const raw = present(env, 'ADMIN_ACCOUNTS');
-  if (raw === undefined) return [];
+function adminAccounts(raw: string): AdminAccountSetting[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -355,282 +477,374 @@ function adminAccounts(env: Env): AdminAccountSetting[] {
   return accounts;
 }
 
-function origins(env: Env): string[] {
-  const raw = present(env, 'CORS_ORIGINS');
-  if (raw === undefined) return [...DEFAULT_CORS_ORIGINS];
-  const list = raw
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
-    .filter((origin) => origin !== '');
-  for (const origin of list) {
-    if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new SettingsError(`CORS_ORIGINS entry "${origin}" must look like https://host[:port]`);
-    }
-  }
-  return list;
-}
-
-function databaseUrl(env: Env): string | null {
-  const raw = present(env, 'DATABASE_URL');
-  if (raw === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
-  return raw;
-}
-
-function httpUrl(env: Env, name: string, fallback: string): string {
-  const raw = present(env, name);
-  if (raw === undefined) return fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`${name} must be an http:// or https:// address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http:// or https:// address`);
-  }
-  return raw.replace(/\/+$/, '');
-}
-
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
-
-function geminiModel(env: Env, fallback: string): string {
-  const raw = present(env, 'GEMINI_MODEL');
-  if (raw === undefined) return fallback;
-  if (!MODEL_NAME.test(raw) || raw.length > 200) {
-    throw new SettingsError('GEMINI_MODEL must be a model name such as gemini-3.8-flash');
-  }
-  return raw;
-}
-
-/** An internal nginx location such as /protected-pdfs/ (ends with a slash). */
-function accelPrefix(env: Env): string | null {
-  const raw = present(env, 'ACCEL_REDIRECT_PREFIX');
-  if (raw === undefined) return null;
-  if (!/^\/[A-Za-z0-9._~/-]*$/.test(raw) || raw.includes('..')) {
-    throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
-  }
-  return raw.endsWith('/') ? raw : `${raw}/`;
-}
-
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Shape of the schema: a setting for each field of `T`, or a group for an object field. */
+export type Schema<T> = {
+  [K in keyof T]-?:
+    | Setting<T[K]>
+    | (T[K] extends readonly unknown[] | string | number | boolean | null ? never : Schema<T[K]>);
+};
+
+/**
+ * Variables that only give others their value when those are unset: one limit and one window
+ * for sign-in and sign-up together.
+ */
+export const SHARED_SETTINGS = {
+  authMax: shared(
+    'AUTH_RATE_LIMIT_MAX',
+    COUNT,
+    'sets `LOGIN_RATE_LIMIT_MAX` and `SIGNUP_RATE_LIMIT_MAX` where those are unset',
+  ),
+  authWindow: shared(
+    'AUTH_RATE_LIMIT_WINDOW_MS',
+    WINDOW,
+    'sets `LOGIN_RATE_LIMIT_WINDOW_MS` and `SIGNUP_RATE_LIMIT_WINDOW_MS` where those are unset',
+  ),
+};
+const AUTH = { max: SHARED_SETTINGS.authMax, windowMs: SHARED_SETTINGS.authWindow };
+
+const MS = 'ms' as const;
+const BYTES = 'bytes' as const;
+
+/** Every setting of the tutor server, in the order docs/settings.md lists them. */
+export const SETTINGS_SCHEMA: Schema<Settings> = {
+  host: custom('HOST', '127.0.0.1', 'the address it listens on', (raw) => raw),
+  port: int('PORT', 8080, { min: 0, max: 65_535 }, 'the port it listens on (`0`: any free one)'),
+  dataDir: custom(
+    'DATA_DIR',
+    () => path.join(repoRoot, 'data'),
+    'the SQLite file and the PDF store; one server process per folder ([server-data.md](server-data.md))',
+    (raw) => path.resolve(raw),
+    { shown: '`data/` in the repository' },
+  ),
+  sharedDataDir: flag(
+    'SHARED_DATA_DIR',
+    '`1` on every process: let several server processes use one SQLite `DATA_DIR` on purpose; otherwise a second one refuses to start',
+  ),
+  databaseUrl: matching(
+    'DATABASE_URL',
+    null,
+    '`postgres://…` keeps everything in that PostgreSQL database, shared by every process pointed at it ([scale-out.md](scale-out.md))',
+    (raw) => isUrlOf(raw, ['postgres:', 'postgresql:']),
+    'must be a postgres:// address',
+    { shown: 'none (SQLite)' },
+  ),
+  databasePoolSize: int(
+    'DATABASE_POOL_SIZE',
+    10,
+    { min: 1, max: 1000 },
+    'most connections one process opens to PostgreSQL',
+  ),
+  demoContent: flag(
+    'DEMO_CONTENT',
+    '`1` seeds the demo content into a fresh data folder (`npm start` sets it); a server started with it says so in one line',
+  ),
+  adminAccounts: custom(
+    'ADMIN_ACCOUNTS',
+    [],
+    'JSON list of `{email, passwordHash (Argon2id), displayName, sessionEmail}`; make a hash with `npm run hash-password -w server`',
+    adminAccounts,
+    { shown: 'none' },
+  ),
+  corsOrigins: custom(
+    'CORS_ORIGINS',
+    () => [...DEFAULT_CORS_ORIGINS],
+    'comma-separated allowed browser origins; `*` allows any',
+    (raw) => originList('CORS_ORIGINS', raw, /,/, '*'),
+    { shown: 'the dev app and Capacitor’s Android origins' },
+  ),
+  maxUploadBytes: int(
+    'MAX_UPLOAD_BYTES',
+    50 * MIB,
+    { min: 1024, max: 2 ** 40, unit: BYTES },
+    'the largest lesson or quiz PDF',
+  ),
+  pdfCheck: {
+    timeoutMs: int(
+      'PDF_CHECK_TIMEOUT_MS',
+      DEFAULT_PDF_CHECK_LIMITS.timeoutMs,
+      { min: 100, max: 600_000, unit: MS },
+      'every uploaded PDF is opened by pdf.js in a process of its own, killed past this time; a PDF that does not open, or breaks a bound, is refused (400 "The lesson file is not a readable PDF", the reason in the log)',
+    ),
+    // Below about 128 MiB Node itself does not start.
+    maxMemoryMb: int(
+      'PDF_CHECK_MEMORY_MB',
+      DEFAULT_PDF_CHECK_LIMITS.maxMemoryMb,
+      { min: 128, max: 16_384 },
+      'the memory of that process, in MiB (its data segment is limited by the system, its resident size watched; its JavaScript heap gets half)',
+    ),
+    maxPages: int(
+      'PDF_MAX_PAGES',
+      DEFAULT_PDF_CHECK_LIMITS.maxPages,
+      COUNT,
+      'most pages a lesson or quiz PDF may have; its page tree must also reach each page once',
+    ),
+    concurrency: int(
+      'PDF_CHECK_CONCURRENCY',
+      DEFAULT_PDF_CHECK_LIMITS.concurrency,
+      { min: 1, max: 64 },
+      'checks running at once',
+    ),
+    queueWaitMs: int(
+      'PDF_CHECK_QUEUE_WAIT_MS',
+      DEFAULT_PDF_CHECK_LIMITS.queueWaitMs,
+      { min: 0, max: 60_000, unit: MS },
+      'an upload whose check finds no free place within this is refused (503 "The server is checking too many uploads. Try again shortly." with Retry-After)',
+    ),
+  },
+  loginRateLimit: limit(
+    'LOGIN_RATE_LIMIT',
+    { max: 10, windowMs: 3_600_000 },
+    'sign-in attempts per (client address, e-mail) from clients new to the account',
+    AUTH,
+  ),
+  loginDeviceRateLimit: limit(
+    'LOGIN_DEVICE_RATE_LIMIT',
+    { max: 10, windowMs: 600_000 },
+    'sign-in attempts per (e-mail, device) from a client that signed in to the account before: the only limit such a client meets',
+  ),
+  loginAccountRateLimit: limit(
+    'LOGIN_ACCOUNT_RATE_LIMIT',
+    { max: 20, windowMs: 600_000 },
+    'sign-in attempts per e-mail from all clients new to the account together; past it, new clients wait for the window’s end',
+  ),
+  loginAddressRateLimit: limit(
+    'LOGIN_ADDRESS_RATE_LIMIT',
+    { max: 200, windowMs: 60_000 },
+    'sign-in attempts per client address, any e-mail: high enough for a school behind one address',
+  ),
+  signupRateLimit: limit(
+    'SIGNUP_RATE_LIMIT',
+    { max: 10, windowMs: 60_000 },
+    'sign-ups per client address',
+    AUTH,
+  ),
+  postRateLimit: limit(
+    'POST_RATE_LIMIT',
+    { max: 10, windowMs: 60_000 },
+    'board posts per account (429 "Too many messages. Try again in N seconds.")',
+  ),
+  boardMaxMessages: int(
+    'BOARD_MAX_MESSAGES',
+    500,
+    { min: 1, max: 100_000 },
+    'the board answer holds the latest messages, oldest first; older ones stay stored',
+  ),
+  // A 50 MB upload at 85 KB/s (a slow mobile link) takes 10 minutes.
+  requestTimeoutMs: int(
+    'REQUEST_TIMEOUT_MS',
+    600_000,
+    { min: 1000, max: 86_400_000, unit: MS },
+    'a request must arrive whole within this (a 50 MB upload needs about 85 KB/s)',
+  ),
+  minBodyRate: {
+    bytesPerSecond: int(
+      'MIN_BODY_RATE',
+      10 * KIB,
+      { min: 0, max: 1_000_000_000 },
+      'bytes per second: a body slower than this over the window below is cut (408, connection closed); `0` turns it off',
+    ),
+    windowMs: int(
+      'MIN_BODY_RATE_WINDOW_MS',
+      30_000,
+      { min: 1000, max: 3_600_000, unit: MS },
+      'the window of `MIN_BODY_RATE`',
+    ),
+  },
+  maxConnectionsPerAddress: int(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    200,
+    { min: 0, max: 1_000_000 },
+    'connections one client address may hold open (`0`: no cap); one more is answered 429 and closed. Behind a proxy listed in `TRUST_PROXY` it counts the requests in progress per forwarded client address',
+  ),
+  maxConnections: int(
+    'MAX_CONNECTIONS',
+    5000,
+    { min: 0, max: 10_000_000 },
+    'connections the process holds open in all (`0`: no cap); a request on one more is answered 503 "The server is busy. Try again shortly." with `Retry-After: 5` and its connection closed within 2 s',
+  ),
+  sendStallTimeoutMs: int(
+    'SEND_STALL_TIMEOUT_MS',
+    30_000,
+    { min: 0, max: 3_600_000, unit: MS },
+    'an answer whose client takes none of its unsent bytes for this long is cut, and what it held let go; a client that keeps reading, however slowly, is not cut (`0`: never)',
+  ),
+  idleTimeoutMs: int(
+    'IDLE_TIMEOUT_MS',
+    60_000,
+    { min: 1000, max: 3_600_000, unit: MS },
+    'a connection that sends and takes nothing for this long is closed',
+  ),
+  trustProxy: custom(
+    'TRUST_PROXY',
+    false,
+    'behind reverse proxies you control: the comma-separated list of **their** addresses or CIDR ranges (`127.0.0.1` for nginx on the same machine, `10.0.0.5,10.0.0.6`, `10.0.0.0/24`, `fd00::5`). X-Forwarded-For is believed only on a connection from one of them. Refused at start: a hop count (`1`), range names (`loopback`), "trust all", and lists that reach further than a proxy network could (more than a /16 of IPv4 or a /48 of IPv6 in all)',
+    trustProxy,
+    { shown: 'off' },
+  ),
+  webApp: webApp(),
+  tokenTtlHours: positiveNumber(
+    'TOKEN_TTL_HOURS',
+    24,
+    'a session token lapses after this many hours unused; each use renews it',
+  ),
+  tokenMaxAgeDays: positiveNumber(
+    'TOKEN_MAX_AGE_DAYS',
+    30,
+    'however often it is used, a session token lapses this many days after its sign-in',
+  ),
+  geminiApiKey: custom(
+    'GEMINI_API_KEY',
+    null,
+    '**the Gemini API key goes here**, on the tutor server only; without it `POST /ai/lesson` answers 503',
+    (raw): string | null => raw,
+    { shown: 'none (AI lessons off)' },
+  ),
+  geminiModel: matching(
+    'GEMINI_MODEL',
+    DEFAULT_GEMINI_MODEL,
+    'the Gemini model AI lessons are written by (Google retires models: keep it current)',
+    (raw) => MODEL_NAME.test(raw) && raw.length <= 200,
+    'must be a model name such as gemini-3.8-flash',
+  ),
+  geminiBaseUrl: custom(
+    'GEMINI_BASE_URL',
+    DEFAULT_GEMINI_BASE_URL,
+    'the Gemini service address (tests point it at a local stub)',
+    (raw) => {
+      if (!isUrlOf(raw, ['http:', 'https:']))
+        throw new SettingsError('GEMINI_BASE_URL must be an http:// or https:// address');
+      return raw.replace(/\/+$/, '');
+    },
+  ),
+  geminiTimeoutMs: int(
+    'GEMINI_TIMEOUT_MS',
+    120_000,
+    { min: 1000, max: 600_000, unit: MS },
+    'how long one Gemini request may take (then 504)',
+  ),
+  aiLessonCacheSeconds: int(
+    'AI_LESSON_CACHE_SECONDS',
+    86_400,
+    { min: 0, max: 31_536_000 },
+    'a lesson is served again for the same subject and model for this many seconds (`0`: never)',
+  ),
+  aiLessonRateLimit: limit(
+    'AI_LESSON_LIMIT',
+    { max: 20, windowMs: 3_600_000 },
+    'lessons one account may have written (cached ones not counted); then 429',
+  ),
+  aiLessonAddressRateLimit: limit(
+    'AI_LESSON_ADDRESS_LIMIT',
+    { max: 40, windowMs: 3_600_000 },
+    'lessons one client address may have written, every account together; then 429',
+  ),
+  aiLessonDailyMax: int(
+    'AI_LESSON_DAILY_MAX',
+    500,
+    { min: 0, max: 10_000_000 },
+    'lessons the whole server may have written per day (UTC); then 429 "AI lessons are resting for today. Try again tomorrow." until midnight (`0`: no total)',
+  ),
+  geminiMaxAnswerBytes: int(
+    'GEMINI_MAX_ANSWER_BYTES',
+    256 * KIB,
+    { min: 1024, max: 64 * MIB, unit: BYTES },
+    'the most of a Gemini answer read; a longer one is cut off and answered 502',
+  ),
+  logLevel: custom(
+    'LOG_LEVEL',
+    'info',
+    'the server log’s level; at `info` Fastify logs every request (`npm start` sets `warn`)',
+    (raw) => {
+      if (!LOG_LEVELS.includes(raw))
+        throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+      return raw;
+    },
+  ),
+  streamHeartbeatMs: int(
+    'STREAM_HEARTBEAT_MS',
+    25_000,
+    { min: 1000, max: 3_600_000, unit: MS },
+    'the live board (`GET /community/stream`): heartbeat and session check interval',
+  ),
+  streamsPerAccount: int(
+    'STREAMS_PER_ACCOUNT',
+    3,
+    { min: 1, max: 1000 },
+    'open board streams per account in one process',
+  ),
+  streamsMax: int('STREAMS_MAX', 2000, COUNT, 'open board streams per process'),
+  streamBufferBytes: int(
+    'STREAM_BUFFER_BYTES',
+    256 * KIB,
+    { min: 1024, max: 64 * MIB, unit: BYTES },
+    'unsent bytes before a board stream whose reader stopped reading is dropped',
+  ),
+  streamOpenRateLimit: limit(
+    'STREAM_OPEN_LIMIT',
+    { max: 10, windowMs: 60_000 },
+    'live board streams one account may open (429 with Retry-After; the app waits that long)',
+  ),
+  accelRedirectPrefix: custom<string | null>(
+    'ACCEL_REDIRECT_PREFIX',
+    null,
+    'behind nginx: answer PDF requests with `X-Accel-Redirect` to this internal location, such as `/protected-pdfs/` ([scale-out.md](scale-out.md#pdfs-sent-by-nginx))',
+    (raw) => {
+      if (!/^\/[A-Za-z0-9._~/-]*$/.test(raw) || raw.includes('..'))
+        throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
+      return raw.endsWith('/') ? raw : `${raw}/`;
+    },
+  ),
+  pdfCacheDir: custom(
+    'PDF_CACHE_DIR',
+    null,
+    'on PostgreSQL: the folder of this process’s local copies of PDFs',
+    (raw): string | null => path.resolve(raw),
+    { shown: '`DATA_DIR/pdf-cache`' },
+  ),
+  pdfCacheBytes: int(
+    'PDF_CACHE_BYTES',
+    GIB,
+    { min: 0, max: 2 ** 50, unit: BYTES },
+    'on PostgreSQL: most bytes the local copies take (`0`: every PDF streamed from the database)',
+  ),
+};
+
+function isSetting(entry: object): entry is Setting<unknown> {
+  return 'read' in entry && typeof entry.read === 'function';
+}
+
+/** Every setting of the schema, in order, the shared ones first. */
+export function allSettings(): Setting<unknown>[] {
+  const found: Setting<unknown>[] = [...Object.values(SHARED_SETTINGS)];
+  const walk = (group: object) => {
+    for (const entry of Object.values(group) as object[])
+      if (isSetting(entry)) found.push(entry);
+      else walk(entry);
+  };
+  walk(SETTINGS_SCHEMA);
+  return found;
+}
+
+function build(group: object, take: (setting: Setting<unknown>) => unknown): unknown {
+  return Object.fromEntries(
+    Object.entries(group).map(([key, entry]: [string, object]) => [
+      key,
+      isSetting(entry) ? take(entry) : build(entry, take),
+    ]),
+  );
+}
+
+export function defaultSettings(): Settings {
+  return build(SETTINGS_SCHEMA, (setting) => setting.defaultValue()) as Settings;
+}
 
 /**
  * Reads every setting from the environment. Unset or empty variables take the defaults;
  * malformed values stop the server with a SettingsError naming the variable.
  */
 export function loadSettings(env: Env = process.env): Settings {
-  const defaults = defaultSettings();
-  const window = (name: string, fallback: number) => integer(env, name, fallback, 1, 86_400_000);
-  const logLevel = present(env, 'LOG_LEVEL') ?? defaults.logLevel;
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const maxAttempts = integer(
-    env,
-    'AUTH_RATE_LIMIT_MAX',
-    defaults.loginRateLimit.max,
-    1,
-    1_000_000,
-  );
-  // One window for sign-in and sign-up when given; else each has its own default.
-  const authWindow =
-    present(env, 'AUTH_RATE_LIMIT_WINDOW_MS') === undefined
-      ? undefined
-      : window('AUTH_RATE_LIMIT_WINDOW_MS', 0);
-  const dataDir = present(env, 'DATA_DIR');
-  return {
-    host: present(env, 'HOST') ?? defaults.host,
-    port: integer(env, 'PORT', defaults.port, 0, 65_535),
-    dataDir: dataDir === undefined ? defaults.dataDir : path.resolve(dataDir),
-    databaseUrl: databaseUrl(env),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1, 1000),
-    corsOrigins: origins(env),
-    demoContent: flag(env, 'DEMO_CONTENT', defaults.demoContent),
-    adminAccounts: adminAccounts(env),
-    maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', defaults.maxUploadBytes, 1024, 2 ** 40),
-    pdfCheck: {
-      timeoutMs: integer(env, 'PDF_CHECK_TIMEOUT_MS', defaults.pdfCheck.timeoutMs, 100, 600_000),
-      // Below about 128 MiB Node itself does not start.
-      maxMemoryMb: integer(env, 'PDF_CHECK_MEMORY_MB', defaults.pdfCheck.maxMemoryMb, 128, 16_384),
-      maxPages: integer(env, 'PDF_MAX_PAGES', defaults.pdfCheck.maxPages, 1, 1_000_000),
-      concurrency: integer(env, 'PDF_CHECK_CONCURRENCY', defaults.pdfCheck.concurrency, 1, 64),
-      queueWaitMs: integer(
-        env,
-        'PDF_CHECK_QUEUE_WAIT_MS',
-        defaults.pdfCheck.queueWaitMs,
-        0,
-        60_000,
-      ),
-    },
-    loginRateLimit: {
-      max: integer(env, 'LOGIN_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
-      windowMs: window(
-        'LOGIN_RATE_LIMIT_WINDOW_MS',
-        authWindow ?? defaults.loginRateLimit.windowMs,
-      ),
-    },
-    loginDeviceRateLimit: {
-      max: integer(
-        env,
-        'LOGIN_DEVICE_RATE_LIMIT_MAX',
-        defaults.loginDeviceRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window('LOGIN_DEVICE_RATE_LIMIT_WINDOW_MS', defaults.loginDeviceRateLimit.windowMs),
-    },
-    loginAccountRateLimit: {
-      max: integer(
-        env,
-        'LOGIN_ACCOUNT_RATE_LIMIT_MAX',
-        defaults.loginAccountRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window(
-        'LOGIN_ACCOUNT_RATE_LIMIT_WINDOW_MS',
-        defaults.loginAccountRateLimit.windowMs,
-      ),
-    },
-    loginAddressRateLimit: {
-      max: integer(
-        env,
-        'LOGIN_ADDRESS_RATE_LIMIT_MAX',
-        defaults.loginAddressRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window(
-        'LOGIN_ADDRESS_RATE_LIMIT_WINDOW_MS',
-        defaults.loginAddressRateLimit.windowMs,
-      ),
-    },
-    signupRateLimit: {
-      max: integer(env, 'SIGNUP_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
-      windowMs: window(
-        'SIGNUP_RATE_LIMIT_WINDOW_MS',
-        authWindow ?? defaults.signupRateLimit.windowMs,
-      ),
-    },
-    postRateLimit: {
-      max: integer(env, 'POST_RATE_LIMIT_MAX', defaults.postRateLimit.max, 1, 1_000_000),
-      windowMs: window('POST_RATE_LIMIT_WINDOW_MS', defaults.postRateLimit.windowMs),
-    },
-    boardMaxMessages: integer(env, 'BOARD_MAX_MESSAGES', defaults.boardMaxMessages, 1, 100_000),
-    requestTimeoutMs: integer(
-      env,
-      'REQUEST_TIMEOUT_MS',
-      defaults.requestTimeoutMs,
-      1000,
-      86_400_000,
-    ),
-    minBodyRate: {
-      bytesPerSecond: integer(
-        env,
-        'MIN_BODY_RATE',
-        defaults.minBodyRate.bytesPerSecond,
-        0,
-        1_000_000_000,
-      ),
-      windowMs: integer(
-        env,
-        'MIN_BODY_RATE_WINDOW_MS',
-        defaults.minBodyRate.windowMs,
-        1000,
-        3_600_000,
-      ),
-    },
-    maxConnectionsPerAddress: integer(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      defaults.maxConnectionsPerAddress,
-      0,
-      1_000_000,
-    ),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 0, 10_000_000),
-    sendStallTimeoutMs: integer(
-      env,
-      'SEND_STALL_TIMEOUT_MS',
-      defaults.sendStallTimeoutMs,
-      0,
-      3_600_000,
-    ),
-    sharedDataDir: flag(env, 'SHARED_DATA_DIR', defaults.sharedDataDir),
-    tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', defaults.tokenTtlHours),
-    tokenMaxAgeDays: positiveNumber(env, 'TOKEN_MAX_AGE_DAYS', defaults.tokenMaxAgeDays),
-    geminiApiKey: present(env, 'GEMINI_API_KEY') ?? null,
-    geminiModel: geminiModel(env, defaults.geminiModel),
-    geminiBaseUrl: httpUrl(env, 'GEMINI_BASE_URL', defaults.geminiBaseUrl),
-    geminiTimeoutMs: integer(env, 'GEMINI_TIMEOUT_MS', defaults.geminiTimeoutMs, 1000, 600_000),
-    aiLessonCacheSeconds: integer(
-      env,
-      'AI_LESSON_CACHE_SECONDS',
-      defaults.aiLessonCacheSeconds,
-      0,
-      31_536_000,
-    ),
-    aiLessonRateLimit: {
-      max: integer(env, 'AI_LESSON_LIMIT_MAX', defaults.aiLessonRateLimit.max, 1, 1_000_000),
-      windowMs: window('AI_LESSON_LIMIT_WINDOW_MS', defaults.aiLessonRateLimit.windowMs),
-    },
-    aiLessonAddressRateLimit: {
-      max: integer(
-        env,
-        'AI_LESSON_ADDRESS_LIMIT_MAX',
-        defaults.aiLessonAddressRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window(
-        'AI_LESSON_ADDRESS_LIMIT_WINDOW_MS',
-        defaults.aiLessonAddressRateLimit.windowMs,
-      ),
-    },
-    aiLessonDailyMax: integer(env, 'AI_LESSON_DAILY_MAX', defaults.aiLessonDailyMax, 0, 10_000_000),
-    geminiMaxAnswerBytes: integer(
-      env,
-      'GEMINI_MAX_ANSWER_BYTES',
-      defaults.geminiMaxAnswerBytes,
-      1024,
-      64 * 1024 * 1024,
-    ),
-    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
-    logLevel,
-    trustProxy: trustProxy(env),
-    webApp: webApp(env),
-    streamHeartbeatMs: integer(
-      env,
-      'STREAM_HEARTBEAT_MS',
-      defaults.streamHeartbeatMs,
-      1000,
-      3_600_000,
-    ),
-    streamsPerAccount: integer(env, 'STREAMS_PER_ACCOUNT', defaults.streamsPerAccount, 1, 1000),
-    streamsMax: integer(env, 'STREAMS_MAX', defaults.streamsMax, 1, 1_000_000),
-    streamBufferBytes: integer(
-      env,
-      'STREAM_BUFFER_BYTES',
-      defaults.streamBufferBytes,
-      1024,
-      64 * 1024 * 1024,
-    ),
-    streamOpenRateLimit: {
-      max: integer(env, 'STREAM_OPEN_LIMIT_MAX', defaults.streamOpenRateLimit.max, 1, 1_000_000),
-      windowMs: window('STREAM_OPEN_LIMIT_WINDOW_MS', defaults.streamOpenRateLimit.windowMs),
-    },
-    accelRedirectPrefix: accelPrefix(env),
-    pdfCacheDir:
-      present(env, 'PDF_CACHE_DIR') === undefined
-        ? null
-        : path.resolve(present(env, 'PDF_CACHE_DIR')!),
-    pdfCacheBytes: integer(env, 'PDF_CACHE_BYTES', defaults.pdfCacheBytes, 0, 2 ** 50),
-  };
+  return build(SETTINGS_SCHEMA, (setting) => setting.read(env)) as Settings;
 }
