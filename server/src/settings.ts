@@ -32,137 +32,56 @@ export interface WebAppSetting {
   connectSources: string[];
 }
 
+/**
+ * Every setting of the tutor server; what each field means, its variable, default and bounds
+ * are declared once, in `SETTINGS_SCHEMA` below (and shown in docs/settings.md).
+ */
 export interface Settings {
   host: string;
   port: number;
-  /**
-   * Holds the SQLite database, the PDF files and the demo account file; with a
-   * `databaseUrl`, only the demo account file of a first start.
-   */
   dataDir: string;
-  /**
-   * A postgres:// address: keep everything (accounts, sessions, lessons with their PDF bytes,
-   * the board, the rate-limit counters) in that PostgreSQL database, shared by every server
-   * process pointed at it. Null: SQLite and the PDF files under `dataDir`.
-   */
   databaseUrl: string | null;
-  /** Most connections one server process opens to PostgreSQL. */
   databasePoolSize: number;
-  /** Allowed browser origins; the single entry "*" allows any origin. */
   corsOrigins: string[];
-  /**
-   * Seed demo accounts, lessons and board messages into a fresh data folder. Off unless asked
-   * for (`npm start` asks): a deployment never gets a demo administrator by forgetting a flag.
-   */
   demoContent: boolean;
   adminAccounts: AdminAccountSetting[];
-  /** Largest accepted PDF, per file, in bytes. */
   maxUploadBytes: number;
-  /**
-   * Bounds of the check every uploaded PDF passes (pdf.js in a process of its own): memory,
-   * time, pages, and how many run at once.
-   */
   pdfCheck: PdfCheckLimits;
-  /**
-   * Sign-in attempts per (client address, e-mail) from clients not known to the account; the
-   * window is long, so that one address adds only this many to the per-e-mail count below.
-   */
   loginRateLimit: RateLimitSetting;
-  /**
-   * Sign-in attempts per (e-mail, device) from a client that signed in to the account before
-   * (it sends its device token); such a client counts against nothing else.
-   */
   loginDeviceRateLimit: RateLimitSetting;
-  /**
-   * Sign-in attempts per e-mail from every client not known to the account together (guessing
-   * one account): past it, new clients wait for the window's end (known ones do not).
-   */
   loginAccountRateLimit: RateLimitSetting;
-  /** Sign-in attempts per client address, any e-mail: a ceiling high enough for a school's NAT. */
   loginAddressRateLimit: RateLimitSetting;
-  /** Sign-ups per client address. */
   signupRateLimit: RateLimitSetting;
-  /** Board posts per account. */
   postRateLimit: RateLimitSetting;
-  /** How many of the latest board messages the board answer holds (older ones stay stored). */
   boardMaxMessages: number;
-  /** Longest time a client may take to send a whole request (its headers and body). */
   requestTimeoutMs: number;
-  /**
-   * Slowest body a client may send: a request whose body came in at less than
-   * `bytesPerSecond` over the last `windowMs` is cut (0: no minimum).
-   */
   minBodyRate: { bytesPerSecond: number; windowMs: number };
-  /**
-   * Most connections open at once from one client address (0: no cap); behind a trusted
-   * proxy, most requests in progress per forwarded client address.
-   */
   maxConnectionsPerAddress: number;
-  /** Most connections the process holds open in all (0: no cap); one more is answered 503. */
   maxConnections: number;
-  /** An answer whose client takes none of its unsent bytes for this long is cut (0: never). */
   sendStallTimeoutMs: number;
-  /**
-   * On SQLite: let several server processes share the data folder (otherwise a second one
-   * refuses to start).
-   */
   sharedDataDir: boolean;
-  /** A session token lapses after this many hours without use; each use renews it. */
   tokenTtlHours: number;
-  /** However often it is used, a session token lapses this many days after its sign-in. */
   tokenMaxAgeDays: number;
-  /** The Gemini API key for AI lessons; null turns AI lessons off (503). */
   geminiApiKey: string | null;
-  /** The Gemini model AI lessons are written by. */
   geminiModel: string;
-  /** The Gemini service's base address (Google's unless a test points it at a stub). */
   geminiBaseUrl: string;
-  /** How long one Gemini request may take before it counts as failed. */
   geminiTimeoutMs: number;
-  /** How long a generated lesson is served again for the same subject and model. */
   aiLessonCacheSeconds: number;
-  /** Lessons one account may have generated (cache hits not counted) per window. */
   aiLessonRateLimit: RateLimitSetting;
-  /** Lessons one client address may have generated (cache hits not counted) per window. */
   aiLessonAddressRateLimit: RateLimitSetting;
-  /** Lessons the whole server may have generated per day (UTC), every account together. */
   aiLessonDailyMax: number;
-  /** Largest Gemini answer read, in bytes; a longer one is cut off and refused (502). */
   geminiMaxAnswerBytes: number;
-  /**
-   * A connection that sends and takes nothing for this long is closed, so that a client
-   * stalled mid-request (an upload, a body) holds its socket and temporary file no longer.
-   */
   idleTimeoutMs: number;
-  /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
-  /**
-   * Take the client address from X-Forwarded-For, but only on connections from the reverse
-   * proxies listed here (their addresses or CIDR ranges; only proxies you control).
-   */
   trustProxy: TrustProxy;
-  /** Serve the web app's build too (null: the API only). */
   webApp: WebAppSetting | null;
-  /** Board streams: a heartbeat comment (and a check of each stream's session) this often. */
   streamHeartbeatMs: number;
-  /** Most board streams one account holds open in one server process. */
   streamsPerAccount: number;
-  /** Most board streams one server process holds open. */
   streamsMax: number;
-  /** A board stream whose unsent bytes exceed this (a client that stopped reading) is closed. */
   streamBufferBytes: number;
-  /** Board streams one account may open (a reconnecting client's loop stops at this). */
   streamOpenRateLimit: RateLimitSetting;
-  /**
-   * Behind nginx: answer a PDF request (once authorised and looked up) with an
-   * `X-Accel-Redirect` to this internal nginx location, which serves the folder of the PDFs
-   * (on PostgreSQL, of their local copies); nginx then sends the bytes and handles ranges.
-   * Null: the server sends the bytes itself.
-   */
   accelRedirectPrefix: string | null;
-  /** On PostgreSQL: the folder of this process's local copies of PDFs; null: `<dataDir>/pdf-cache`. */
   pdfCacheDir: string | null;
-  /** On PostgreSQL: most bytes the local PDF copies take; 0 streams every PDF from the database. */
   pdfCacheBytes: number;
 }
 
@@ -200,6 +119,8 @@ export interface Setting<T> {
   defaultText: string;
   /** What it does, for docs/settings.md (Markdown). */
   doc: string;
+  /** The values it takes, where a range says it. */
+  range?: string;
   read: (env: Env) => T;
 }
 
@@ -257,6 +178,8 @@ interface Bounds {
   unit?: Unit;
 }
 
+const rangeOf = ({ min, max }: Bounds) => `${min} to ${max}`;
+
 function wholeNumber(name: string, raw: string, { min, max }: Bounds): number {
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`);
   const value = Number(raw);
@@ -279,11 +202,10 @@ function int(
   const own = custom(name, fallback, doc, (raw) => wholeNumber(name, raw, bounds), {
     shown: `${shownAmount(fallback, bounds.unit)}`,
   });
-  const range = `${bounds.min} to ${bounds.max}`;
   return {
     ...own,
     defaultText: inherit ? `${own.defaultText}, or \`${inherit.names[0]}\`` : own.defaultText,
-    doc: `${doc} (${range})`,
+    range: rangeOf(bounds),
     read: (env) => {
       const inherited = inherit?.read(env);
       return present(env, name) === undefined && inherited !== undefined
@@ -295,9 +217,14 @@ function int(
 
 /** A whole number that only stands in for others (see `int`'s `inherit`). */
 function shared(name: string, bounds: Bounds, doc: string): Setting<number | undefined> {
-  return custom<number | undefined>(name, undefined, doc, (raw) => wholeNumber(name, raw, bounds), {
-    shown: 'none',
-  });
+  const setting = custom<number | undefined>(
+    name,
+    undefined,
+    doc,
+    (raw) => wholeNumber(name, raw, bounds),
+    { shown: 'none' },
+  );
+  return { ...setting, range: rangeOf(bounds) };
 }
 
 const WINDOW: Bounds = { min: 1, max: 86_400_000, unit: 'ms' };
