@@ -453,7 +453,7 @@ export const SETTINGS_SCHEMA: Schema<Settings> = {
   databaseUrl: matching(
     'DATABASE_URL',
     null,
-    '`postgres://…` keeps everything in that PostgreSQL database, shared by every process pointed at it ([scale-out.md](scale-out.md))',
+    '`postgres://user:password@host:5432/database` (also `?sslmode=require`, `?options=-c search_path=...`) keeps everything in that PostgreSQL database, shared by every process pointed at it ([scale-out.md](scale-out.md))',
     (raw) => isUrlOf(raw, ['postgres:', 'postgresql:']),
     'must be a postgres:// address',
     { shown: 'none (SQLite)' },
@@ -727,7 +727,7 @@ export const SETTINGS_SCHEMA: Schema<Settings> = {
   pdfCacheDir: custom(
     'PDF_CACHE_DIR',
     null,
-    'on PostgreSQL: the folder of this process’s local copies of PDFs',
+    'on PostgreSQL: the folder of this process’s local copies of PDFs; a process finding it held by another takes `pdf-cache-2`, `-3`, ... beside it',
     (raw): string | null => path.resolve(raw),
     { shown: '`DATA_DIR/pdf-cache`' },
   ),
