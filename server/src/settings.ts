@@ -366,7 +366,7 @@ export const SETTINGS_SCHEMA: Schema<Settings> = {
     bytesPerSecond: int(
       'MIN_BODY_RATE',
       10 * KIB,
-      { min: 0, max: 1_000_000_000 },
+      { min: 0, max: 1_000_000_000, unit: BYTES },
       'bytes per second: a body slower than this over the window below is cut (408, connection closed); `0` turns it off',
     ),
     windowMs: int(
