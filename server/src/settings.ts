@@ -2,6 +2,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTrustProxy, TRUST_PROXY_FORM, type TrustProxy } from './http/proxy';
 import { DEFAULT_PDF_CHECK_LIMITS, type PdfCheckLimits } from './services/pdf_check';
+import {
+  build,
+  COUNT,
+  custom,
+  type Env,
+  flag,
+  GIB,
+  int,
+  settingsIn,
+  isUrlOf,
+  KIB,
+  limit,
+  matching,
+  MIB,
+  OFF,
+  ON,
+  originList,
+  positiveNumber,
+  present,
+  type RateLimitSetting,
+  type Schema,
+  type Setting,
+  SettingsError,
+  shared,
+  WINDOW,
+} from './settings-kinds';
+
+export { SettingsError, type RateLimitSetting, type Setting };
 
 /** An administrator account as configured by the operator; the password is only ever held hashed. */
 export interface AdminAccountSetting {
@@ -15,12 +43,6 @@ export interface AdminAccountSetting {
   sessionEmail: string;
 }
 
-export interface RateLimitSetting {
-  /** Requests allowed within one window. */
-  max: number;
-  windowMs: number;
-}
-
 /** The web app's production build, served by this server with a policy fit for it. */
 export interface WebAppSetting {
   /** The folder of the build (its index.html and assets). */
@@ -32,137 +54,56 @@ export interface WebAppSetting {
   connectSources: string[];
 }
 
+/**
+ * Every setting of the tutor server; what each field means, its variable, default and bounds
+ * are declared once, in `SETTINGS_SCHEMA` below (and shown in docs/settings.md).
+ */
 export interface Settings {
   host: string;
   port: number;
-  /**
-   * Holds the SQLite database, the PDF files and the demo account file; with a
-   * `databaseUrl`, only the demo account file of a first start.
-   */
   dataDir: string;
-  /**
-   * A postgres:// address: keep everything (accounts, sessions, lessons with their PDF bytes,
-   * the board, the rate-limit counters) in that PostgreSQL database, shared by every server
-   * process pointed at it. Null: SQLite and the PDF files under `dataDir`.
-   */
   databaseUrl: string | null;
-  /** Most connections one server process opens to PostgreSQL. */
   databasePoolSize: number;
-  /** Allowed browser origins; the single entry "*" allows any origin. */
   corsOrigins: string[];
-  /**
-   * Seed demo accounts, lessons and board messages into a fresh data folder. Off unless asked
-   * for (`npm start` asks): a deployment never gets a demo administrator by forgetting a flag.
-   */
   demoContent: boolean;
   adminAccounts: AdminAccountSetting[];
-  /** Largest accepted PDF, per file, in bytes. */
   maxUploadBytes: number;
-  /**
-   * Bounds of the check every uploaded PDF passes (pdf.js in a process of its own): memory,
-   * time, pages, and how many run at once.
-   */
   pdfCheck: PdfCheckLimits;
-  /**
-   * Sign-in attempts per (client address, e-mail) from clients not known to the account; the
-   * window is long, so that one address adds only this many to the per-e-mail count below.
-   */
   loginRateLimit: RateLimitSetting;
-  /**
-   * Sign-in attempts per (e-mail, device) from a client that signed in to the account before
-   * (it sends its device token); such a client counts against nothing else.
-   */
   loginDeviceRateLimit: RateLimitSetting;
-  /**
-   * Sign-in attempts per e-mail from every client not known to the account together (guessing
-   * one account): past it, new clients wait for the window's end (known ones do not).
-   */
   loginAccountRateLimit: RateLimitSetting;
-  /** Sign-in attempts per client address, any e-mail: a ceiling high enough for a school's NAT. */
   loginAddressRateLimit: RateLimitSetting;
-  /** Sign-ups per client address. */
   signupRateLimit: RateLimitSetting;
-  /** Board posts per account. */
   postRateLimit: RateLimitSetting;
-  /** How many of the latest board messages the board answer holds (older ones stay stored). */
   boardMaxMessages: number;
-  /** Longest time a client may take to send a whole request (its headers and body). */
   requestTimeoutMs: number;
-  /**
-   * Slowest body a client may send: a request whose body came in at less than
-   * `bytesPerSecond` over the last `windowMs` is cut (0: no minimum).
-   */
   minBodyRate: { bytesPerSecond: number; windowMs: number };
-  /**
-   * Most connections open at once from one client address (0: no cap); behind a trusted
-   * proxy, most requests in progress per forwarded client address.
-   */
   maxConnectionsPerAddress: number;
-  /** Most connections the process holds open in all (0: no cap); one more is answered 503. */
   maxConnections: number;
-  /** An answer whose client takes none of its unsent bytes for this long is cut (0: never). */
   sendStallTimeoutMs: number;
-  /**
-   * On SQLite: let several server processes share the data folder (otherwise a second one
-   * refuses to start).
-   */
   sharedDataDir: boolean;
-  /** A session token lapses after this many hours without use; each use renews it. */
   tokenTtlHours: number;
-  /** However often it is used, a session token lapses this many days after its sign-in. */
   tokenMaxAgeDays: number;
-  /** The Gemini API key for AI lessons; null turns AI lessons off (503). */
   geminiApiKey: string | null;
-  /** The Gemini model AI lessons are written by. */
   geminiModel: string;
-  /** The Gemini service's base address (Google's unless a test points it at a stub). */
   geminiBaseUrl: string;
-  /** How long one Gemini request may take before it counts as failed. */
   geminiTimeoutMs: number;
-  /** How long a generated lesson is served again for the same subject and model. */
   aiLessonCacheSeconds: number;
-  /** Lessons one account may have generated (cache hits not counted) per window. */
   aiLessonRateLimit: RateLimitSetting;
-  /** Lessons one client address may have generated (cache hits not counted) per window. */
   aiLessonAddressRateLimit: RateLimitSetting;
-  /** Lessons the whole server may have generated per day (UTC), every account together. */
   aiLessonDailyMax: number;
-  /** Largest Gemini answer read, in bytes; a longer one is cut off and refused (502). */
   geminiMaxAnswerBytes: number;
-  /**
-   * A connection that sends and takes nothing for this long is closed, so that a client
-   * stalled mid-request (an upload, a body) holds its socket and temporary file no longer.
-   */
   idleTimeoutMs: number;
-  /** Pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
-  /**
-   * Take the client address from X-Forwarded-For, but only on connections from the reverse
-   * proxies listed here (their addresses or CIDR ranges; only proxies you control).
-   */
   trustProxy: TrustProxy;
-  /** Serve the web app's build too (null: the API only). */
   webApp: WebAppSetting | null;
-  /** Board streams: a heartbeat comment (and a check of each stream's session) this often. */
   streamHeartbeatMs: number;
-  /** Most board streams one account holds open in one server process. */
   streamsPerAccount: number;
-  /** Most board streams one server process holds open. */
   streamsMax: number;
-  /** A board stream whose unsent bytes exceed this (a client that stopped reading) is closed. */
   streamBufferBytes: number;
-  /** Board streams one account may open (a reconnecting client's loop stops at this). */
   streamOpenRateLimit: RateLimitSetting;
-  /**
-   * Behind nginx: answer a PDF request (once authorised and looked up) with an
-   * `X-Accel-Redirect` to this internal nginx location, which serves the folder of the PDFs
-   * (on PostgreSQL, of their local copies); nginx then sends the bytes and handles ranges.
-   * Null: the server sends the bytes itself.
-   */
   accelRedirectPrefix: string | null;
-  /** On PostgreSQL: the folder of this process's local copies of PDFs; null: `<dataDir>/pdf-cache`. */
   pdfCacheDir: string | null;
-  /** On PostgreSQL: most bytes the local PDF copies take; 0 streams every PDF from the database. */
   pdfCacheBytes: number;
 }
 
@@ -182,104 +123,34 @@ export const DEFAULT_CORS_ORIGINS = [
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function defaultSettings(): Settings {
+/** WEB_APP_DIR, with the origins of WEB_APP_CONNECT_SRC: the app's build, served by this server. */
+function webApp(): Setting<WebAppSetting | null> {
+  const dir = custom<string | null>(
+    'WEB_APP_DIR',
+    null,
+    'serve the web app’s build from this folder with its content security policy (`npm start` sets it to `app/dist`); `WEB_APP_CONNECT_SRC`: other origins the app may connect to (comma- or space-separated)',
+    (raw) => path.resolve(raw),
+    { also: ['WEB_APP_CONNECT_SRC'], shown: 'none (the API only)' },
+  );
   return {
-    host: '127.0.0.1',
-    port: 8080,
-    dataDir: path.join(repoRoot, 'data'),
-    databaseUrl: null,
-    databasePoolSize: 10,
-    corsOrigins: [...DEFAULT_CORS_ORIGINS],
-    demoContent: false,
-    adminAccounts: [],
-    maxUploadBytes: 50 * 1024 * 1024,
-    pdfCheck: { ...DEFAULT_PDF_CHECK_LIMITS },
-    loginRateLimit: { max: 10, windowMs: 3_600_000 },
-    loginDeviceRateLimit: { max: 10, windowMs: 600_000 },
-    loginAccountRateLimit: { max: 20, windowMs: 600_000 },
-    loginAddressRateLimit: { max: 200, windowMs: 60_000 },
-    signupRateLimit: { max: 10, windowMs: 60_000 },
-    postRateLimit: { max: 10, windowMs: 60_000 },
-    boardMaxMessages: 500,
-    // A 50 MB upload at 85 KB/s (a slow mobile link) takes 10 minutes.
-    requestTimeoutMs: 600_000,
-    minBodyRate: { bytesPerSecond: 10 * 1024, windowMs: 30_000 },
-    maxConnectionsPerAddress: 200,
-    maxConnections: 5000,
-    sendStallTimeoutMs: 30_000,
-    sharedDataDir: false,
-    tokenTtlHours: 24,
-    tokenMaxAgeDays: 30,
-    geminiApiKey: null,
-    geminiModel: DEFAULT_GEMINI_MODEL,
-    geminiBaseUrl: DEFAULT_GEMINI_BASE_URL,
-    geminiTimeoutMs: 120_000,
-    aiLessonCacheSeconds: 86_400,
-    aiLessonRateLimit: { max: 20, windowMs: 3_600_000 },
-    aiLessonAddressRateLimit: { max: 40, windowMs: 3_600_000 },
-    aiLessonDailyMax: 500,
-    geminiMaxAnswerBytes: 256 * 1024,
-    idleTimeoutMs: 60_000,
-    logLevel: 'info',
-    trustProxy: false,
-    streamHeartbeatMs: 25_000,
-    streamsPerAccount: 3,
-    streamsMax: 2000,
-    streamBufferBytes: 256 * 1024,
-    streamOpenRateLimit: { max: 10, windowMs: 60_000 },
-    webApp: null,
-    accelRedirectPrefix: null,
-    pdfCacheDir: null,
-    pdfCacheBytes: 1024 ** 3,
+    ...dir,
+    defaultValue: () => null,
+    read: (env) => {
+      const folder = dir.read(env);
+      if (folder === null) return null;
+      const extra = present(env, 'WEB_APP_CONNECT_SRC') ?? '';
+      return { dir: folder, connectSources: originList('WEB_APP_CONNECT_SRC', extra, /[\s,]+/) };
+    },
   };
-}
-
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Record<string, string | undefined>;
-
-function present(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = present(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`);
-  const value = Number(raw);
-  if (value < min || value > max)
-    throw new SettingsError(`${name} must be between ${min} and ${max}`);
-  return value;
-}
-
-function positiveNumber(env: Env, name: string, fallback: number): number {
-  const raw = present(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0)
-    throw new SettingsError(`${name} must be a positive number`);
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = present(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be 1/true or 0/false`);
 }
 
 /**
  * TRUST_PROXY: unset or off for none, else the addresses (or CIDR ranges) of the reverse
  * proxies in front; a hop count, a range name or a catch-all range is refused.
  */
-function trustProxy(env: Env): TrustProxy {
-  const raw = present(env, 'TRUST_PROXY');
-  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  if (['true', 'yes', 'on', '*'].includes(raw.toLowerCase())) {
+function trustProxy(raw: string): TrustProxy {
+  if (OFF.includes(raw.toLowerCase())) return false;
+  if ([...ON.slice(1), '*'].includes(raw.toLowerCase())) {
     throw new SettingsError(
       `TRUST_PROXY must not trust every peer (any client could name its own address): ${TRUST_PROXY_FORM}`,
     );
@@ -287,23 +158,6 @@ function trustProxy(env: Env): TrustProxy {
   const parsed = parseTrustProxy(raw);
   if ('problem' in parsed) throw new SettingsError(`TRUST_PROXY: ${parsed.problem}`);
   return parsed.list;
-}
-
-function webApp(env: Env): WebAppSetting | null {
-  const dir = present(env, 'WEB_APP_DIR');
-  if (dir === undefined) return null;
-  const connectSources = (present(env, 'WEB_APP_CONNECT_SRC') ?? '')
-    .split(/[\s,]+/)
-    .map((origin) => origin.replace(/\/+$/, ''))
-    .filter((origin) => origin !== '');
-  for (const origin of connectSources) {
-    if (!/^https?:\/\/[^/\s;,']+$/.test(origin)) {
-      throw new SettingsError(
-        `WEB_APP_CONNECT_SRC entry "${origin}" must look like https://host[:port]`,
-      );
-    }
-  }
-  return { dir: path.resolve(dir), connectSources };
 }
 
 const PHC_ARGON2 = /^\$argon2(id|i|d)\$/;
@@ -335,9 +189,7 @@ function adminAccount(value: unknown, index: number): AdminAccountSetting {
   return account;
 }
 
-function adminAccounts(env: Env): AdminAccountSetting[] {
-  const raw = present(env, 'ADMIN_ACCOUNTS');
-  if (raw === undefined) return [];
+function adminAccounts(raw: string): AdminAccountSetting[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -355,282 +207,347 @@ function adminAccounts(env: Env): AdminAccountSetting[] {
   return accounts;
 }
 
-function origins(env: Env): string[] {
-  const raw = present(env, 'CORS_ORIGINS');
-  if (raw === undefined) return [...DEFAULT_CORS_ORIGINS];
-  const list = raw
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
-    .filter((origin) => origin !== '');
-  for (const origin of list) {
-    if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
-      throw new SettingsError(`CORS_ORIGINS entry "${origin}" must look like https://host[:port]`);
-    }
-  }
-  return list;
-}
-
-function databaseUrl(env: Env): string | null {
-  const raw = present(env, 'DATABASE_URL');
-  if (raw === undefined) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
-  }
-  return raw;
-}
-
-function httpUrl(env: Env, name: string, fallback: string): string {
-  const raw = present(env, name);
-  if (raw === undefined) return fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`${name} must be an http:// or https:// address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http:// or https:// address`);
-  }
-  return raw.replace(/\/+$/, '');
-}
-
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*(\/[A-Za-z0-9][A-Za-z0-9._-]*)*$/;
-
-function geminiModel(env: Env, fallback: string): string {
-  const raw = present(env, 'GEMINI_MODEL');
-  if (raw === undefined) return fallback;
-  if (!MODEL_NAME.test(raw) || raw.length > 200) {
-    throw new SettingsError('GEMINI_MODEL must be a model name such as gemini-3.8-flash');
-  }
-  return raw;
-}
-
-/** An internal nginx location such as /protected-pdfs/ (ends with a slash). */
-function accelPrefix(env: Env): string | null {
-  const raw = present(env, 'ACCEL_REDIRECT_PREFIX');
-  if (raw === undefined) return null;
-  if (!/^\/[A-Za-z0-9._~/-]*$/.test(raw) || raw.includes('..')) {
-    throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
-  }
-  return raw.endsWith('/') ? raw : `${raw}/`;
-}
-
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Variables that only give others their value when those are unset: one limit and one window
+ * for sign-in and sign-up together.
+ */
+export const SHARED_SETTINGS = {
+  authMax: shared(
+    'AUTH_RATE_LIMIT_MAX',
+    COUNT,
+    'sets `LOGIN_RATE_LIMIT_MAX` and `SIGNUP_RATE_LIMIT_MAX` where those are unset',
+  ),
+  authWindow: shared(
+    'AUTH_RATE_LIMIT_WINDOW_MS',
+    WINDOW,
+    'sets `LOGIN_RATE_LIMIT_WINDOW_MS` and `SIGNUP_RATE_LIMIT_WINDOW_MS` where those are unset',
+  ),
+};
+const AUTH = { max: SHARED_SETTINGS.authMax, windowMs: SHARED_SETTINGS.authWindow };
+
+const MS = 'ms' as const;
+const BYTES = 'bytes' as const;
+
+/** Every setting of the tutor server, in the order docs/settings.md lists them. */
+export const SETTINGS_SCHEMA: Schema<Settings> = {
+  host: custom('HOST', '127.0.0.1', 'the address it listens on', (raw) => raw),
+  port: int('PORT', 8080, { min: 0, max: 65_535 }, 'the port it listens on (`0`: any free one)'),
+  dataDir: custom(
+    'DATA_DIR',
+    () => path.join(repoRoot, 'data'),
+    'the SQLite file and the PDF store; one server process per folder ([server-data.md](server-data.md))',
+    (raw) => path.resolve(raw),
+    { shown: '`data/` in the repository' },
+  ),
+  sharedDataDir: flag(
+    'SHARED_DATA_DIR',
+    '`1` on every process: let several server processes use one SQLite `DATA_DIR` on purpose; otherwise a second one refuses to start',
+  ),
+  databaseUrl: matching(
+    'DATABASE_URL',
+    null,
+    '`postgres://user:password@host:5432/database` (also `?sslmode=require`, `?options=-c search_path=...`) keeps everything in that PostgreSQL database, shared by every process pointed at it ([scale-out.md](scale-out.md))',
+    (raw) => isUrlOf(raw, ['postgres:', 'postgresql:']),
+    'must be a postgres:// address',
+    { shown: 'none (SQLite)' },
+  ),
+  databasePoolSize: int(
+    'DATABASE_POOL_SIZE',
+    10,
+    { min: 1, max: 1000 },
+    'most connections one process opens to PostgreSQL',
+  ),
+  demoContent: flag(
+    'DEMO_CONTENT',
+    '`1` seeds the demo content into a fresh data folder (`npm start` sets it); a server started with it says so in one line',
+  ),
+  adminAccounts: custom(
+    'ADMIN_ACCOUNTS',
+    [],
+    'JSON list of `{email, passwordHash (Argon2id), displayName, sessionEmail}`; make a hash with `npm run hash-password -w server`',
+    adminAccounts,
+    { shown: 'none' },
+  ),
+  corsOrigins: custom(
+    'CORS_ORIGINS',
+    () => [...DEFAULT_CORS_ORIGINS],
+    'comma-separated allowed browser origins; `*` allows any',
+    (raw) => originList('CORS_ORIGINS', raw, /,/, '*'),
+    { shown: 'the dev app and Capacitor’s Android origins' },
+  ),
+  maxUploadBytes: int(
+    'MAX_UPLOAD_BYTES',
+    50 * MIB,
+    { min: 1024, max: 2 ** 40, unit: BYTES },
+    'the largest lesson or quiz PDF',
+  ),
+  pdfCheck: {
+    timeoutMs: int(
+      'PDF_CHECK_TIMEOUT_MS',
+      DEFAULT_PDF_CHECK_LIMITS.timeoutMs,
+      { min: 100, max: 600_000, unit: MS },
+      'every uploaded PDF is opened by pdf.js in a process of its own, killed past this time; a PDF that does not open, or breaks a bound, is refused (400 "The lesson file is not a readable PDF", the reason in the log)',
+    ),
+    // Below about 128 MiB Node itself does not start.
+    maxMemoryMb: int(
+      'PDF_CHECK_MEMORY_MB',
+      DEFAULT_PDF_CHECK_LIMITS.maxMemoryMb,
+      { min: 128, max: 16_384 },
+      'the memory of that process, in MiB (its data segment is limited by the system, its resident size watched; its JavaScript heap gets half)',
+    ),
+    maxPages: int(
+      'PDF_MAX_PAGES',
+      DEFAULT_PDF_CHECK_LIMITS.maxPages,
+      COUNT,
+      'most pages a lesson or quiz PDF may have; its page tree must also reach each page once',
+    ),
+    concurrency: int(
+      'PDF_CHECK_CONCURRENCY',
+      DEFAULT_PDF_CHECK_LIMITS.concurrency,
+      { min: 1, max: 64 },
+      'checks running at once',
+    ),
+    queueWaitMs: int(
+      'PDF_CHECK_QUEUE_WAIT_MS',
+      DEFAULT_PDF_CHECK_LIMITS.queueWaitMs,
+      { min: 0, max: 60_000, unit: MS },
+      'an upload whose check finds no free place within this is refused (503 "The server is checking too many uploads. Try again shortly." with Retry-After)',
+    ),
+  },
+  loginRateLimit: limit(
+    'LOGIN_RATE_LIMIT',
+    { max: 10, windowMs: 3_600_000 },
+    'sign-in attempts per (client address, e-mail) from clients new to the account',
+    AUTH,
+  ),
+  loginDeviceRateLimit: limit(
+    'LOGIN_DEVICE_RATE_LIMIT',
+    { max: 10, windowMs: 600_000 },
+    'sign-in attempts per (e-mail, device) from a client that signed in to the account before: the only limit such a client meets',
+  ),
+  loginAccountRateLimit: limit(
+    'LOGIN_ACCOUNT_RATE_LIMIT',
+    { max: 20, windowMs: 600_000 },
+    'sign-in attempts per e-mail from all clients new to the account together; past it, new clients wait for the window’s end',
+  ),
+  loginAddressRateLimit: limit(
+    'LOGIN_ADDRESS_RATE_LIMIT',
+    { max: 200, windowMs: 60_000 },
+    'sign-in attempts per client address, any e-mail: high enough for a school behind one address',
+  ),
+  signupRateLimit: limit(
+    'SIGNUP_RATE_LIMIT',
+    { max: 10, windowMs: 60_000 },
+    'sign-ups per client address',
+    AUTH,
+  ),
+  postRateLimit: limit(
+    'POST_RATE_LIMIT',
+    { max: 10, windowMs: 60_000 },
+    'board posts per account (429 "Too many messages. Try again in N seconds.")',
+  ),
+  boardMaxMessages: int(
+    'BOARD_MAX_MESSAGES',
+    500,
+    { min: 1, max: 100_000 },
+    'the board answer holds the latest messages, oldest first; older ones stay stored',
+  ),
+  // A 50 MB upload at 85 KB/s (a slow mobile link) takes 10 minutes.
+  requestTimeoutMs: int(
+    'REQUEST_TIMEOUT_MS',
+    600_000,
+    { min: 1000, max: 86_400_000, unit: MS },
+    'a request must arrive whole within this (a 50 MB upload needs about 85 KB/s)',
+  ),
+  minBodyRate: {
+    bytesPerSecond: int(
+      'MIN_BODY_RATE',
+      10 * KIB,
+      { min: 0, max: 1_000_000_000, unit: BYTES },
+      'bytes per second: a body slower than this over the window below is cut (408, connection closed); `0` turns it off',
+    ),
+    windowMs: int(
+      'MIN_BODY_RATE_WINDOW_MS',
+      30_000,
+      { min: 1000, max: 3_600_000, unit: MS },
+      'the window of `MIN_BODY_RATE`',
+    ),
+  },
+  maxConnectionsPerAddress: int(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    200,
+    { min: 0, max: 1_000_000 },
+    'connections one client address may hold open (`0`: no cap); one more is answered 429 and closed. Behind a proxy listed in `TRUST_PROXY` it counts the requests in progress per forwarded client address',
+  ),
+  maxConnections: int(
+    'MAX_CONNECTIONS',
+    5000,
+    { min: 0, max: 10_000_000 },
+    'connections the process holds open in all (`0`: no cap); a request on one more is answered 503 "The server is busy. Try again shortly." with `Retry-After: 5` and its connection closed within 2 s',
+  ),
+  sendStallTimeoutMs: int(
+    'SEND_STALL_TIMEOUT_MS',
+    30_000,
+    { min: 0, max: 3_600_000, unit: MS },
+    'an answer whose client takes none of its unsent bytes for this long is cut, and what it held let go; a client that keeps reading, however slowly, is not cut (`0`: never)',
+  ),
+  idleTimeoutMs: int(
+    'IDLE_TIMEOUT_MS',
+    60_000,
+    { min: 1000, max: 3_600_000, unit: MS },
+    'a connection that sends and takes nothing for this long is closed',
+  ),
+  trustProxy: custom(
+    'TRUST_PROXY',
+    false,
+    'behind reverse proxies you control: the comma-separated list of **their** addresses or CIDR ranges (`127.0.0.1` for nginx on the same machine, `10.0.0.5,10.0.0.6`, `10.0.0.0/24`, `fd00::5`). X-Forwarded-For is believed only on a connection from one of them. Refused at start: a hop count (`1`), range names (`loopback`), "trust all", and lists that reach further than a proxy network could (more than a /16 of IPv4 or a /48 of IPv6 in all)',
+    trustProxy,
+    { shown: 'off' },
+  ),
+  webApp: webApp(),
+  tokenTtlHours: positiveNumber(
+    'TOKEN_TTL_HOURS',
+    24,
+    'a session token lapses after this many hours unused; each use renews it',
+  ),
+  tokenMaxAgeDays: positiveNumber(
+    'TOKEN_MAX_AGE_DAYS',
+    30,
+    'however often it is used, a session token lapses this many days after its sign-in',
+  ),
+  geminiApiKey: custom(
+    'GEMINI_API_KEY',
+    null,
+    '**the Gemini API key goes here**, on the tutor server only; without it `POST /ai/lesson` answers 503',
+    (raw): string | null => raw,
+    { shown: 'none (AI lessons off)' },
+  ),
+  geminiModel: matching(
+    'GEMINI_MODEL',
+    DEFAULT_GEMINI_MODEL,
+    'the Gemini model AI lessons are written by (Google retires models: keep it current)',
+    (raw) => MODEL_NAME.test(raw) && raw.length <= 200,
+    'must be a model name such as gemini-3.8-flash',
+  ),
+  geminiBaseUrl: custom(
+    'GEMINI_BASE_URL',
+    DEFAULT_GEMINI_BASE_URL,
+    'the Gemini service address (tests point it at a local stub)',
+    (raw) => {
+      if (!isUrlOf(raw, ['http:', 'https:']))
+        throw new SettingsError('GEMINI_BASE_URL must be an http:// or https:// address');
+      return raw.replace(/\/+$/, '');
+    },
+  ),
+  geminiTimeoutMs: int(
+    'GEMINI_TIMEOUT_MS',
+    120_000,
+    { min: 1000, max: 600_000, unit: MS },
+    'how long one Gemini request may take (then 504)',
+  ),
+  aiLessonCacheSeconds: int(
+    'AI_LESSON_CACHE_SECONDS',
+    86_400,
+    { min: 0, max: 31_536_000 },
+    'a lesson is served again for the same subject and model for this many seconds (`0`: never)',
+  ),
+  aiLessonRateLimit: limit(
+    'AI_LESSON_LIMIT',
+    { max: 20, windowMs: 3_600_000 },
+    'lessons one account may have written (cached ones not counted); then 429',
+  ),
+  aiLessonAddressRateLimit: limit(
+    'AI_LESSON_ADDRESS_LIMIT',
+    { max: 40, windowMs: 3_600_000 },
+    'lessons one client address may have written, every account together; then 429',
+  ),
+  aiLessonDailyMax: int(
+    'AI_LESSON_DAILY_MAX',
+    500,
+    { min: 0, max: 10_000_000 },
+    'lessons the whole server may have written per day (UTC); then 429 "AI lessons are resting for today. Try again tomorrow." until midnight (`0`: no total)',
+  ),
+  geminiMaxAnswerBytes: int(
+    'GEMINI_MAX_ANSWER_BYTES',
+    256 * KIB,
+    { min: 1024, max: 64 * MIB, unit: BYTES },
+    'the most of a Gemini answer read; a longer one is cut off and answered 502',
+  ),
+  logLevel: custom(
+    'LOG_LEVEL',
+    'info',
+    'the server log’s level; at `info` Fastify logs every request (`npm start` sets `warn`)',
+    (raw) => {
+      if (!LOG_LEVELS.includes(raw))
+        throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+      return raw;
+    },
+  ),
+  streamHeartbeatMs: int(
+    'STREAM_HEARTBEAT_MS',
+    25_000,
+    { min: 1000, max: 3_600_000, unit: MS },
+    'the live board (`GET /community/stream`): heartbeat and session check interval',
+  ),
+  streamsPerAccount: int(
+    'STREAMS_PER_ACCOUNT',
+    3,
+    { min: 1, max: 1000 },
+    'open board streams per account in one process',
+  ),
+  streamsMax: int('STREAMS_MAX', 2000, COUNT, 'open board streams per process'),
+  streamBufferBytes: int(
+    'STREAM_BUFFER_BYTES',
+    256 * KIB,
+    { min: 1024, max: 64 * MIB, unit: BYTES },
+    'unsent bytes before a board stream whose reader stopped reading is dropped',
+  ),
+  streamOpenRateLimit: limit(
+    'STREAM_OPEN_LIMIT',
+    { max: 10, windowMs: 60_000 },
+    'live board streams one account may open (429 with Retry-After; the app waits that long)',
+  ),
+  accelRedirectPrefix: custom<string | null>(
+    'ACCEL_REDIRECT_PREFIX',
+    null,
+    'behind nginx: answer PDF requests with `X-Accel-Redirect` to this internal location, such as `/protected-pdfs/` ([scale-out.md](scale-out.md#pdfs-sent-by-nginx))',
+    (raw) => {
+      if (!/^\/[A-Za-z0-9._~/-]*$/.test(raw) || raw.includes('..'))
+        throw new SettingsError('ACCEL_REDIRECT_PREFIX must be a path such as /protected-pdfs/');
+      return raw.endsWith('/') ? raw : `${raw}/`;
+    },
+  ),
+  pdfCacheDir: custom(
+    'PDF_CACHE_DIR',
+    null,
+    'on PostgreSQL: the folder of this process’s local copies of PDFs; a process finding it held by another takes `pdf-cache-2`, `-3`, ... beside it',
+    (raw): string | null => path.resolve(raw),
+    { shown: '`DATA_DIR/pdf-cache`' },
+  ),
+  pdfCacheBytes: int(
+    'PDF_CACHE_BYTES',
+    GIB,
+    { min: 0, max: 2 ** 50, unit: BYTES },
+    'on PostgreSQL: most bytes the local copies take (`0`: every PDF streamed from the database)',
+  ),
+};
+
+/** Every setting of the schema, in order, the shared ones first. */
+export function allSettings(): Setting<unknown>[] {
+  return [...Object.values(SHARED_SETTINGS), ...settingsIn(SETTINGS_SCHEMA)];
+}
+
+export function defaultSettings(): Settings {
+  return build(SETTINGS_SCHEMA, (setting) => setting.defaultValue()) as Settings;
+}
 
 /**
  * Reads every setting from the environment. Unset or empty variables take the defaults;
  * malformed values stop the server with a SettingsError naming the variable.
  */
 export function loadSettings(env: Env = process.env): Settings {
-  const defaults = defaultSettings();
-  const window = (name: string, fallback: number) => integer(env, name, fallback, 1, 86_400_000);
-  const logLevel = present(env, 'LOG_LEVEL') ?? defaults.logLevel;
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const maxAttempts = integer(
-    env,
-    'AUTH_RATE_LIMIT_MAX',
-    defaults.loginRateLimit.max,
-    1,
-    1_000_000,
-  );
-  // One window for sign-in and sign-up when given; else each has its own default.
-  const authWindow =
-    present(env, 'AUTH_RATE_LIMIT_WINDOW_MS') === undefined
-      ? undefined
-      : window('AUTH_RATE_LIMIT_WINDOW_MS', 0);
-  const dataDir = present(env, 'DATA_DIR');
-  return {
-    host: present(env, 'HOST') ?? defaults.host,
-    port: integer(env, 'PORT', defaults.port, 0, 65_535),
-    dataDir: dataDir === undefined ? defaults.dataDir : path.resolve(dataDir),
-    databaseUrl: databaseUrl(env),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1, 1000),
-    corsOrigins: origins(env),
-    demoContent: flag(env, 'DEMO_CONTENT', defaults.demoContent),
-    adminAccounts: adminAccounts(env),
-    maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', defaults.maxUploadBytes, 1024, 2 ** 40),
-    pdfCheck: {
-      timeoutMs: integer(env, 'PDF_CHECK_TIMEOUT_MS', defaults.pdfCheck.timeoutMs, 100, 600_000),
-      // Below about 128 MiB Node itself does not start.
-      maxMemoryMb: integer(env, 'PDF_CHECK_MEMORY_MB', defaults.pdfCheck.maxMemoryMb, 128, 16_384),
-      maxPages: integer(env, 'PDF_MAX_PAGES', defaults.pdfCheck.maxPages, 1, 1_000_000),
-      concurrency: integer(env, 'PDF_CHECK_CONCURRENCY', defaults.pdfCheck.concurrency, 1, 64),
-      queueWaitMs: integer(
-        env,
-        'PDF_CHECK_QUEUE_WAIT_MS',
-        defaults.pdfCheck.queueWaitMs,
-        0,
-        60_000,
-      ),
-    },
-    loginRateLimit: {
-      max: integer(env, 'LOGIN_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
-      windowMs: window(
-        'LOGIN_RATE_LIMIT_WINDOW_MS',
-        authWindow ?? defaults.loginRateLimit.windowMs,
-      ),
-    },
-    loginDeviceRateLimit: {
-      max: integer(
-        env,
-        'LOGIN_DEVICE_RATE_LIMIT_MAX',
-        defaults.loginDeviceRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window('LOGIN_DEVICE_RATE_LIMIT_WINDOW_MS', defaults.loginDeviceRateLimit.windowMs),
-    },
-    loginAccountRateLimit: {
-      max: integer(
-        env,
-        'LOGIN_ACCOUNT_RATE_LIMIT_MAX',
-        defaults.loginAccountRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window(
-        'LOGIN_ACCOUNT_RATE_LIMIT_WINDOW_MS',
-        defaults.loginAccountRateLimit.windowMs,
-      ),
-    },
-    loginAddressRateLimit: {
-      max: integer(
-        env,
-        'LOGIN_ADDRESS_RATE_LIMIT_MAX',
-        defaults.loginAddressRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window(
-        'LOGIN_ADDRESS_RATE_LIMIT_WINDOW_MS',
-        defaults.loginAddressRateLimit.windowMs,
-      ),
-    },
-    signupRateLimit: {
-      max: integer(env, 'SIGNUP_RATE_LIMIT_MAX', maxAttempts, 1, 1_000_000),
-      windowMs: window(
-        'SIGNUP_RATE_LIMIT_WINDOW_MS',
-        authWindow ?? defaults.signupRateLimit.windowMs,
-      ),
-    },
-    postRateLimit: {
-      max: integer(env, 'POST_RATE_LIMIT_MAX', defaults.postRateLimit.max, 1, 1_000_000),
-      windowMs: window('POST_RATE_LIMIT_WINDOW_MS', defaults.postRateLimit.windowMs),
-    },
-    boardMaxMessages: integer(env, 'BOARD_MAX_MESSAGES', defaults.boardMaxMessages, 1, 100_000),
-    requestTimeoutMs: integer(
-      env,
-      'REQUEST_TIMEOUT_MS',
-      defaults.requestTimeoutMs,
-      1000,
-      86_400_000,
-    ),
-    minBodyRate: {
-      bytesPerSecond: integer(
-        env,
-        'MIN_BODY_RATE',
-        defaults.minBodyRate.bytesPerSecond,
-        0,
-        1_000_000_000,
-      ),
-      windowMs: integer(
-        env,
-        'MIN_BODY_RATE_WINDOW_MS',
-        defaults.minBodyRate.windowMs,
-        1000,
-        3_600_000,
-      ),
-    },
-    maxConnectionsPerAddress: integer(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      defaults.maxConnectionsPerAddress,
-      0,
-      1_000_000,
-    ),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', defaults.maxConnections, 0, 10_000_000),
-    sendStallTimeoutMs: integer(
-      env,
-      'SEND_STALL_TIMEOUT_MS',
-      defaults.sendStallTimeoutMs,
-      0,
-      3_600_000,
-    ),
-    sharedDataDir: flag(env, 'SHARED_DATA_DIR', defaults.sharedDataDir),
-    tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', defaults.tokenTtlHours),
-    tokenMaxAgeDays: positiveNumber(env, 'TOKEN_MAX_AGE_DAYS', defaults.tokenMaxAgeDays),
-    geminiApiKey: present(env, 'GEMINI_API_KEY') ?? null,
-    geminiModel: geminiModel(env, defaults.geminiModel),
-    geminiBaseUrl: httpUrl(env, 'GEMINI_BASE_URL', defaults.geminiBaseUrl),
-    geminiTimeoutMs: integer(env, 'GEMINI_TIMEOUT_MS', defaults.geminiTimeoutMs, 1000, 600_000),
-    aiLessonCacheSeconds: integer(
-      env,
-      'AI_LESSON_CACHE_SECONDS',
-      defaults.aiLessonCacheSeconds,
-      0,
-      31_536_000,
-    ),
-    aiLessonRateLimit: {
-      max: integer(env, 'AI_LESSON_LIMIT_MAX', defaults.aiLessonRateLimit.max, 1, 1_000_000),
-      windowMs: window('AI_LESSON_LIMIT_WINDOW_MS', defaults.aiLessonRateLimit.windowMs),
-    },
-    aiLessonAddressRateLimit: {
-      max: integer(
-        env,
-        'AI_LESSON_ADDRESS_LIMIT_MAX',
-        defaults.aiLessonAddressRateLimit.max,
-        1,
-        1_000_000,
-      ),
-      windowMs: window(
-        'AI_LESSON_ADDRESS_LIMIT_WINDOW_MS',
-        defaults.aiLessonAddressRateLimit.windowMs,
-      ),
-    },
-    aiLessonDailyMax: integer(env, 'AI_LESSON_DAILY_MAX', defaults.aiLessonDailyMax, 0, 10_000_000),
-    geminiMaxAnswerBytes: integer(
-      env,
-      'GEMINI_MAX_ANSWER_BYTES',
-      defaults.geminiMaxAnswerBytes,
-      1024,
-      64 * 1024 * 1024,
-    ),
-    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', defaults.idleTimeoutMs, 1000, 3_600_000),
-    logLevel,
-    trustProxy: trustProxy(env),
-    webApp: webApp(env),
-    streamHeartbeatMs: integer(
-      env,
-      'STREAM_HEARTBEAT_MS',
-      defaults.streamHeartbeatMs,
-      1000,
-      3_600_000,
-    ),
-    streamsPerAccount: integer(env, 'STREAMS_PER_ACCOUNT', defaults.streamsPerAccount, 1, 1000),
-    streamsMax: integer(env, 'STREAMS_MAX', defaults.streamsMax, 1, 1_000_000),
-    streamBufferBytes: integer(
-      env,
-      'STREAM_BUFFER_BYTES',
-      defaults.streamBufferBytes,
-      1024,
-      64 * 1024 * 1024,
-    ),
-    streamOpenRateLimit: {
-      max: integer(env, 'STREAM_OPEN_LIMIT_MAX', defaults.streamOpenRateLimit.max, 1, 1_000_000),
-      windowMs: window('STREAM_OPEN_LIMIT_WINDOW_MS', defaults.streamOpenRateLimit.windowMs),
-    },
-    accelRedirectPrefix: accelPrefix(env),
-    pdfCacheDir:
-      present(env, 'PDF_CACHE_DIR') === undefined
-        ? null
-        : path.resolve(present(env, 'PDF_CACHE_DIR')!),
-    pdfCacheBytes: integer(env, 'PDF_CACHE_BYTES', defaults.pdfCacheBytes, 0, 2 ** 50),
-  };
+  return build(SETTINGS_SCHEMA, (setting) => setting.read(env)) as Settings;
 }

@@ -183,7 +183,7 @@ describe('sign-in attempts', () => {
 
   it('counts the client a trusted proxy appended to X-Forwarded-For, not what the client sent', async () => {
     const server = await start({
-      // As the README's deployment sets it, behind one proxy.
+      // As docs/scale-out.md's deployment sets it, behind one proxy.
       settings: {
         trustProxy: loadSettings({ TRUST_PROXY: '127.0.0.1' }).trustProxy,
         loginRateLimit: { max: 3, windowMs: 60_000 },

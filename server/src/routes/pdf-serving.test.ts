@@ -80,7 +80,7 @@ describe('PDFs answered with X-Accel-Redirect', () => {
 
 const hasNginx = spawnSync('nginx', ['-v']).error === undefined;
 
-describe.skipIf(!hasNginx)('behind nginx (the README’s configuration)', () => {
+describe.skipIf(!hasNginx)('behind nginx (the configuration of docs/scale-out.md)', () => {
   let server: TestServer;
   let nginx: Started;
   let root: string;
