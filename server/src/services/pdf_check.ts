@@ -91,13 +91,6 @@ async function peakResidentBytes(pid: number): Promise<number | null> {
 const useShellLimits = process.platform === 'linux' && fs.existsSync('/bin/sh');
 
 /**
- * Address space Node reserves at start whatever its heap (about 570 MiB on Node 26, which does
- * not start under a data-segment limit below it): the limit is the memory bound on top of it.
- * Reserved is not resident: the resident size stays bound by the watch below.
- */
-const RESERVED_AT_START_MB = 1024;
-
-/**
  * One checking process. It starts at once and loads pdf.js, so it can be kept ready ahead of
  * the upload it will check (`run`); after a document that passed it can check the next one
  * (a refusal ends it). It runs under an operating-system limit of its data segment and CPU
@@ -135,7 +128,7 @@ export class CheckProcess {
             '-c',
             'ulimit -d "$1" && ulimit -t "$2" && shift 2 && exec "$@"',
             'pdf-check',
-            String((limits.maxMemoryMb + RESERVED_AT_START_MB) * 1024),
+            String(limits.maxMemoryMb * 1024),
             String(cpuSeconds),
             process.execPath,
             ...node,
