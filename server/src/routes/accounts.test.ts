@@ -343,16 +343,28 @@ describe('rate limits', () => {
       });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
-      // Sign-up counts separately.
-      const signup = (n: number) =>
+      // Sign-up counts separately, per client address.
+      const signup = (n: number, remoteAddress = '127.0.0.1') =>
         limited.app.inject({
           method: 'POST',
           url: '/signup',
+          remoteAddress,
           payload: { fullname: 'N', email: `n${n}@example.org`, password: 'secret1' },
         });
       expect((await signup(1)).statusCode).toBe(201);
       expect((await signup(2)).statusCode).toBe(201);
-      expect((await signup(3)).statusCode).toBe(429);
+      const third = await signup(3);
+      expect([third.statusCode, third.json()]).toEqual([
+        429,
+        { success: false, message: 'Too many attempts. Try again later.' },
+      ]);
+      // The seconds left of the window the first sign-up opened.
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(third.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect((await signup(4, '203.0.113.9')).statusCode).toBe(201);
+      // Refused before its body is read: a malformed one gets the same answer.
+      const malformed = await limited.app.inject({ method: 'POST', url: '/signup', payload: {} });
+      expect(malformed.statusCode).toBe(429);
     } finally {
       await limited.close();
     }
