@@ -21,7 +21,14 @@ import {
   pgErrorCode,
   transaction,
 } from './postgres-pool';
-import { adminSync, lessonFiles, replacement, SEEDED_AT, seedMessages } from './rules';
+import {
+  adminSync,
+  lessonFiles,
+  referencedFiles,
+  replacement,
+  SEEDED_AT,
+  seedMessages,
+} from './rules';
 import type {
   Account,
   DataVersions,
@@ -409,22 +416,17 @@ export async function openPostgresStorage(
           await client.query<LessonRow>('DELETE FROM lessons WHERE id = $1 RETURNING *', [id])
         ).rows[0];
         if (row === undefined) return undefined;
-        await releaseFiles(client, [
-          row.file_name,
-          ...(row.quiz_name === null ? [] : [row.quiz_name]),
-        ]);
-        return toLesson(row);
+        const lesson = toLesson(row);
+        await releaseFiles(client, lessonFiles(lesson));
+        return lesson;
       });
     },
     async referencedFiles() {
-      const names = new Set<string>();
-      for (const row of await query<{ file_name: string; quiz_name: string | null }>(
-        'SELECT file_name, quiz_name FROM lessons',
-      )) {
-        names.add(row.file_name);
-        if (row.quiz_name !== null) names.add(row.quiz_name);
-      }
-      return names;
+      return referencedFiles(
+        await query<{ file_name: string; quiz_name: string | null }>(
+          'SELECT file_name, quiz_name FROM lessons',
+        ),
+      );
     },
 
     async addMessage(message) {

@@ -76,6 +76,18 @@ export const lessonFiles = (lesson: LessonInput): string[] => [
   ...(lesson.quiz ? [lesson.quiz.name] : []),
 ];
 
+/** The names of the files the lessons in `rows` reference. */
+export function referencedFiles(
+  rows: Iterable<{ file_name: string; quiz_name: string | null }>,
+): Set<string> {
+  const names = new Set<string>();
+  for (const row of rows) {
+    names.add(row.file_name);
+    if (row.quiz_name !== null) names.add(row.quiz_name);
+  }
+  return names;
+}
+
 /** The meta key whose presence marks a seeded store. */
 export const SEEDED_AT = 'seeded_at';
 

@@ -6,7 +6,7 @@ import { guardedByPresence, presenceOf } from './sqlite-presence';
 import { isNoSpace } from './errors';
 import { migrations, type Migration } from './migrations';
 import { ReservedSpace } from './reserved-space';
-import { adminSync, replacement, SEEDED_AT, seedMessages } from './rules';
+import { adminSync, referencedFiles, replacement, SEEDED_AT, seedMessages } from './rules';
 import {
   toAccount,
   toLesson,
@@ -354,12 +354,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return essential(() => deleteLesson(id));
     },
     async referencedFiles() {
-      const names = new Set<string>();
-      for (const row of q.fileNames.all()) {
-        names.add(row.file_name);
-        if (row.quiz_name !== null) names.add(row.quiz_name);
-      }
-      return names;
+      return referencedFiles(q.fileNames.all());
     },
 
     async addMessage(message: NewMessage) {
