@@ -63,6 +63,12 @@ function calls(log: string): Call[] {
   return found;
 }
 
+/** The path of the file a sync call synced (strace -y names it), or null for another call. */
+function syncedPath(entry: Call): string | null {
+  if (entry.call !== 'fsync' && entry.call !== 'fdatasync') return null;
+  return /^\d+<(.*)>$/.exec(entry.args.trim())?.[1] ?? '';
+}
+
 it.skipIf(!traced)(
   'syncs an upload, its folder and the log in that order, and the log on every post',
   async () => {
@@ -73,6 +79,8 @@ it.skipIf(!traced)(
       [
         '-f',
         '-qq',
+        // Each descriptor with its path: the server and its checking processes reuse numbers.
+        '-y',
         '-e',
         'trace=openat,fsync,fdatasync,rename,renameat,renameat2',
         '-o',
@@ -141,43 +149,29 @@ it.skipIf(!traced)(
       .toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    // What each sync was of: the path its descriptor was last opened as.
     const all = calls(fs.readFileSync(log, 'utf8'));
-    const opened = new Map<string, string>();
-    const synced: Array<string | null> = all.map((entry) => {
-      if (entry.call === 'openat') opened.set(entry.result, entry.args.split(',')[1] ?? '');
-      if (entry.call !== 'fsync' && entry.call !== 'fdatasync') return null;
-      return opened.get(entry.args.split(',')[0]!.trim()) ?? '';
-    });
+    const synced = all.map(syncedPath);
     const after = (from: number, predicate: (index: number) => boolean) =>
       all.findIndex((_entry, index) => index > from && predicate(index));
     const syncOf = (pattern: RegExp) => (index: number) => pattern.test(synced[index] ?? '\0');
-    const fileSynced = after(before - 1, syncOf(/\/tmp\/[0-9a-f]{32}\.part"$/));
+    const fileSynced = after(before - 1, syncOf(/\/tmp\/[0-9a-f]{32}\.part$/));
     const renamed = after(
       before - 1,
       (index) =>
         all[index]!.call.startsWith('rename') && /\.part".*\/pdfs\//.test(all[index]!.args),
     );
-    const folderSynced = after(renamed, syncOf(/\/pdfs"$/));
-    const walSynced = after(folderSynced, syncOf(/quillory\.sqlite-wal"$/));
+    const folderSynced = after(renamed, syncOf(/\/pdfs$/));
+    const walSynced = after(folderSynced, syncOf(/quillory\.sqlite-wal$/));
     expect(fileSynced).toBeGreaterThanOrEqual(before);
     expect(renamed).toBeGreaterThan(fileSynced);
     expect(folderSynced).toBeGreaterThan(renamed);
     expect(walSynced).toBeGreaterThan(folderSynced);
 
     // Each acknowledged post synced the log.
-    const walSyncs = () => {
-      const entries = calls(fs.readFileSync(log, 'utf8'));
-      const paths = new Map<string, string>();
-      let count = 0;
-      for (const entry of entries) {
-        if (entry.call === 'openat') paths.set(entry.result, entry.args.split(',')[1] ?? '');
-        else if (/quillory\.sqlite-wal"$/.test(paths.get(entry.args.split(',')[0]!.trim()) ?? '')) {
-          count += 1;
-        }
-      }
-      return count;
-    };
+    const walSyncs = () =>
+      calls(fs.readFileSync(log, 'utf8')).filter((entry) =>
+        /quillory\.sqlite-wal$/.test(syncedPath(entry) ?? ''),
+      ).length;
     const syncsBefore = walSyncs();
     for (let n = 0; n < 3; n += 1) {
       const post = await fetch(`${url}/send_message`, {
