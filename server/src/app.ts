@@ -6,7 +6,6 @@ import { crossOrigin } from './plugins/cors';
 import { errorAnswers, frameworkErrors } from './plugins/errors';
 import { jsonBody } from './plugins/json-body';
 import { multipartBodies } from './plugins/multipart';
-import { rateLimits } from './plugins/rate-limits';
 import { services } from './plugins/services';
 import { storage } from './plugins/storage';
 import { accountRoutes } from './routes/accounts';
@@ -75,11 +74,10 @@ export async function buildApp(
 
   try {
     await app.register(jsonBody);
-    // Storage first: the rate limiter keeps its counters there when the engine is shared.
+    // Storage first: the services (the limiter's counters among them) are built over it.
     await app.register(storage, { settings, store: deps.store, files: deps.files });
     installSecurityHeaders(app);
     await app.register(crossOrigin, { settings });
-    await app.register(rateLimits);
     await app.register(multipartBodies, { settings });
     await app.register(apiDocs);
     await app.register(services, { settings, clock: deps.clock });

@@ -5,7 +5,7 @@ import { seedDemo, type DemoAccounts } from '../demo/seed';
 import { AccountService, type Clock } from '../services/accounts';
 import { AiLessonService } from '../services/ai_lessons';
 import { BoardService } from '../services/board';
-import { memoryCounters, RateLimits } from '../http/limits';
+import { RateLimits } from '../http/limits';
 import { openPdfServing, type PdfServing } from '../http/pdf-source';
 import { LessonService } from '../services/lessons';
 import type { Settings } from '../settings';
@@ -19,7 +19,7 @@ declare module 'fastify' {
     lessons: LessonService;
     board: BoardService;
     aiLessons: AiLessonService;
-    /** The per-account and per-e-mail limits (sign-in, board posts). */
+    /** The server's one limiter (sign-in, sign-up, board posts, message streams, AI lessons). */
     rateLimits: RateLimits;
     /** The demo accounts when this start seeded a fresh data folder; null otherwise. */
     demoAccounts: DemoAccounts | null;
@@ -49,14 +49,12 @@ export const services = fp(
     app.decorate('lessons', lessons);
     app.addHook('onClose', async () => lessons.checker.close());
     app.decorate('board', new BoardService(store, settings.boardMaxMessages));
-    const counters = memoryCounters();
+    const rateLimits = RateLimits.over(store, clock);
+    app.decorate('rateLimits', rateLimits);
     app.decorate(
-      'rateLimits',
-      store.hitRateLimit && store.refundRateLimit
-        ? new RateLimits(store.hitRateLimit.bind(store), store.refundRateLimit.bind(store))
-        : new RateLimits(counters, counters.refund),
+      'aiLessons',
+      new AiLessonService(settings, store, app.log, clock, fetch, rateLimits),
     );
-    app.decorate('aiLessons', new AiLessonService(settings, store, app.log, clock));
     app.decorate('demoAccounts', null);
 
     if (settings.demoContent && store.created && !(await store.isSeeded())) {

@@ -181,7 +181,7 @@ describe.each(routes)('$method $url ($access)', ({ method, url, access }) => {
     expect(answerProblem({ method, url: request.url }, answer)).toBeNull();
     if (outcome === 'ok') {
       expect(answer.statusCode, answer.text.slice(0, 200)).toBeGreaterThanOrEqual(200);
-      expect(answer.statusCode).toBeLessThan(300);
+      expect(answer.statusCode, answer.text.slice(0, 300)).toBeLessThan(300);
     } else {
       expect(answer.statusCode).toBe(outcome);
       expect(answer.json()).toEqual({

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../auth/passwords';
 import { hashToken } from '../auth/tokens';
 import { DATABASE_FILE } from '../store/sqlite';
 import { querySql, removeTestData } from '../testing/engines';
@@ -225,6 +226,68 @@ describe('administrators', () => {
       await removeTestData(first);
     }
   });
+
+  it('on restart ends the sessions of a changed password only, and removes an administrator no longer listed', async () => {
+    // The same hash on both starts: the setting unchanged.
+    const kept = {
+      email: 'kept@school.test',
+      password: 'kept-password',
+      passwordHash: await hashPassword('kept-password'),
+    };
+    const changed = { email: 'changed@school.test', password: 'old-password' };
+    const dropped = { email: 'dropped@school.test', password: 'dropped-password' };
+    const first = await startTestServer({ adminAccounts: [kept, changed, dropped] });
+    try {
+      const tokens = {
+        kept: await first.signIn(kept.email, kept.password),
+        changed: await first.signIn(changed.email, changed.password),
+        dropped: await first.signIn(dropped.email, dropped.password),
+      };
+      await first.app.close();
+      const restarted = await startTestServer({
+        data: first,
+        adminAccounts: [kept, { ...changed, password: 'new-password' }],
+      });
+      try {
+        const board = async (token: string) =>
+          (
+            await restarted.app.inject({
+              url: '/get_community_messages',
+              headers: { authorization: `Bearer ${token}` },
+            })
+          ).statusCode;
+        expect([
+          await board(tokens.kept),
+          await board(tokens.changed),
+          await board(tokens.dropped),
+        ]).toEqual([200, 401, 401]);
+        const login = async (email: string, password: string) =>
+          (
+            await restarted.app.inject({
+              method: 'POST',
+              url: '/login',
+              payload: { email, password },
+            })
+          ).statusCode;
+        expect([
+          await login(changed.email, 'old-password'),
+          await login(changed.email, 'new-password'),
+          await login(dropped.email, dropped.password),
+        ]).toEqual([401, 200, 401]);
+        // The address is free again for a student.
+        const signup = await restarted.app.inject({
+          method: 'POST',
+          url: '/signup',
+          payload: { fullname: 'New Owner', email: dropped.email, password: 'student-pw' },
+        });
+        expect(signup.statusCode).toBe(201);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await removeTestData(first);
+    }
+  });
 });
 
 describe('sessions', () => {
@@ -280,16 +343,28 @@ describe('rate limits', () => {
       });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
 
-      // Sign-up counts separately.
-      const signup = (n: number) =>
+      // Sign-up counts separately, per client address.
+      const signup = (n: number, remoteAddress = '127.0.0.1') =>
         limited.app.inject({
           method: 'POST',
           url: '/signup',
+          remoteAddress,
           payload: { fullname: 'N', email: `n${n}@example.org`, password: 'secret1' },
         });
       expect((await signup(1)).statusCode).toBe(201);
       expect((await signup(2)).statusCode).toBe(201);
-      expect((await signup(3)).statusCode).toBe(429);
+      const third = await signup(3);
+      expect([third.statusCode, third.json()]).toEqual([
+        429,
+        { success: false, message: 'Too many attempts. Try again later.' },
+      ]);
+      // The seconds left of the window the first sign-up opened.
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(third.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect((await signup(4, '203.0.113.9')).statusCode).toBe(201);
+      // Refused before its body is read: a malformed one gets the same answer.
+      const malformed = await limited.app.inject({ method: 'POST', url: '/signup', payload: {} });
+      expect(malformed.statusCode).toBe(429);
     } finally {
       await limited.close();
     }

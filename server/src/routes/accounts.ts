@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
-import { counterKey, type Rule } from '../http/limits';
-import { TOO_MANY } from '../http/rate-limit';
+import { counterKey, TOO_MANY, type Rule } from '../http/limits';
 import { EMAIL_MAX, emailKey, FULLNAME_MAX, PASSWORD_MAX } from '../services/accounts';
 import { bearer, guardedAnswers, outcome, outcomeAs } from './schemas';
 
@@ -44,10 +43,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/signup',
     {
-      config: {
-        access: 'public',
-        rateLimit: { max: signupRateLimit.max, timeWindow: signupRateLimit.windowMs },
-      },
+      config: { access: 'public' },
+      // Counted per address before the body is read: a refused client costs no parsing.
+      onRequest: async (request, reply) =>
+        app.rateLimits.enforce(
+          reply,
+          [{ key: counterKey('signup-address', request.ip), ...signupRateLimit }],
+          TOO_MANY,
+        ),
       schema: {
         summary: 'Register a student account',
         tags: ['accounts'],

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { counterKey, memoryCounters, type Hit, type Refund } from '../http/limits';
+import { counterKey, RateLimits } from '../http/limits';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import type { Clock } from './accounts';
@@ -57,8 +57,6 @@ export class AiLessonRefusal extends Error {
 export class AiLessonService {
   private readonly cache = new Map<string, { text: string; expiresAt: number }>();
   private readonly writing = new Map<string, Promise<string>>();
-  private readonly hit: Hit;
-  private readonly refund: Refund;
 
   constructor(
     private readonly settings: Settings,
@@ -66,12 +64,9 @@ export class AiLessonService {
     private readonly log: FastifyBaseLogger,
     private readonly clock: Clock = Date.now,
     private readonly fetchImpl: typeof fetch = fetch,
-  ) {
-    const counters = memoryCounters(clock);
-    const shared = store.hitRateLimit && store.refundRateLimit;
-    this.hit = shared ? store.hitRateLimit!.bind(store) : counters;
-    this.refund = shared ? store.refundRateLimit!.bind(store) : counters.refund;
-  }
+    /** The server's limiter; one of this service's own when none is given. */
+    private readonly limits: RateLimits = RateLimits.over(store, clock),
+  ) {}
 
   get enabled(): boolean {
     return this.settings.geminiApiKey !== null;
@@ -174,12 +169,7 @@ export class AiLessonService {
           ]
         : []),
     ];
-    for (const [index, rule] of rules.entries()) {
-      const { current, ttl } = await this.hit(rule.key, rule.windowMs);
-      if (current > rule.max) {
-        for (const earlier of rules.slice(0, index)) await this.refund(earlier.key);
-        throw new AiLessonRefusal(429, rule.message, Math.max(1, Math.ceil(ttl / 1000)));
-      }
-    }
+    const refusal = await this.limits.count(rules);
+    if (refusal !== null) throw new AiLessonRefusal(429, refusal.rule.message, refusal.seconds);
   }
 }

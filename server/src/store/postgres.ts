@@ -21,11 +21,20 @@ import {
   pgErrorCode,
   transaction,
 } from './postgres-pool';
+import {
+  adminSync,
+  lessonFiles,
+  referencedFiles,
+  replacement,
+  SEEDED_AT,
+  seedMessages,
+} from './rules';
 import type {
   Account,
   DataVersions,
   LessonInput,
   NewAccount,
+  NewMessage,
   PutLessonResult,
   RateLimitHit,
   SeedContent,
@@ -130,6 +139,16 @@ export async function openPostgresStorage(
     return toAccount(rows[0]!);
   };
 
+  const INSERT_MESSAGE = `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
+    VALUES ($1, $2, $3, $4, $5) RETURNING id`;
+  const messageValues = (message: NewMessage) => [
+    message.accountId,
+    message.userEmail,
+    message.senderType,
+    message.text,
+    message.timestamp,
+  ];
+
   const lessonValues = (input: LessonInput) => [
     input.category,
     input.title,
@@ -156,8 +175,7 @@ export async function openPostgresStorage(
 
   const putLessonOnce = (given: LessonInput) =>
     transaction(pool, async (client): Promise<PutLessonResult> => {
-      const names = [given.file.name, ...(given.quiz ? [given.quiz.name] : [])];
-      await recordFiles(client, names);
+      await recordFiles(client, lessonFiles(given));
       const existing = (
         await client.query<LessonRow>(
           'SELECT * FROM lessons WHERE category = $1 AND title = $2 FOR UPDATE',
@@ -168,17 +186,12 @@ export async function openPostgresStorage(
         const { rows } = await client.query<LessonRow>(INSERT_LESSON, lessonValues(given));
         return { lesson: toLesson(rows[0]!), released: [], replaced: false };
       }
-      // A replacement that brings no quiz keeps the one the lesson has.
-      const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
+      const { input, released } = replacement(given, toLesson(existing));
       const { rows } = await client.query<LessonRow>(
         `UPDATE lessons SET upload_date = $3, file_name = $4, file_size = $5, file_sha256 = $6,
            quiz_name = $7, quiz_size = $8, quiz_sha256 = $9, pages = $10
          WHERE category = $1 AND title = $2 RETURNING *`,
         lessonValues(input),
-      );
-      const kept = new Set([input.file.name, input.quiz?.name]);
-      const released = [existing.file_name, existing.quiz_name].filter(
-        (name): name is string => name !== null && !kept.has(name),
       );
       // The former files are let go with the change, to be removed after downloads in flight.
       await releaseFiles(client, released);
@@ -315,27 +328,17 @@ export async function openPostgresStorage(
         await client.query(
           `SELECT pg_advisory_xact_lock(hashtext('quillory.admins.' || current_schema()))`,
         );
-        const takenOver: string[] = [];
-        const listed = new Set<number>();
-        for (const admin of admins) {
-          const existing = (
-            await client.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
-              admin.emailKey,
-            ])
-          ).rows[0];
-          if (existing === undefined) {
-            listed.add((await insertAccount(client, admin)).id);
-            continue;
-          }
-          if (existing.source !== 'config') {
-            // The setting wins over a self-registered or seeded account of the same e-mail,
-            // and whoever held that account loses every session they had.
-            takenOver.push(existing.email);
-            await client.query('DELETE FROM sessions WHERE account_id = $1', [existing.id]);
-          } else if (existing.password_hash !== admin.passwordHash) {
-            // A changed password ends the sessions opened with the old one.
-            await client.query('DELETE FROM sessions WHERE account_id = $1', [existing.id]);
-          }
+        const existing = await client.query<AccountRow>(
+          'SELECT * FROM accounts WHERE email_key = ANY($1::text[])',
+          [admins.map((admin) => admin.emailKey)],
+        );
+        const sync = adminSync(admins, existing.rows.map(toAccount));
+        await client.query(
+          "DELETE FROM accounts WHERE source = 'config' AND NOT (id = ANY($1::bigint[]))",
+          [sync.keep],
+        );
+        for (const { id, admin, endSessions } of sync.update) {
+          if (endSessions) await client.query('DELETE FROM sessions WHERE account_id = $1', [id]);
           await client.query(
             `UPDATE accounts SET email = $1, fullname = $2, password_hash = $3, role = $4,
                session_email = $5, source = $6, email_skeleton = $8 WHERE id = $7`,
@@ -346,17 +349,13 @@ export async function openPostgresStorage(
               admin.role,
               admin.sessionEmail,
               admin.source,
-              existing.id,
+              id,
               admin.emailSkeleton,
             ],
           );
-          listed.add(existing.id);
         }
-        await client.query(
-          "DELETE FROM accounts WHERE source = 'config' AND NOT (id = ANY($1::bigint[]))",
-          [[...listed]],
-        );
-        return takenOver;
+        for (const admin of sync.create) await insertAccount(client, admin);
+        return sync.takenOver;
       });
     },
 
@@ -417,22 +416,17 @@ export async function openPostgresStorage(
           await client.query<LessonRow>('DELETE FROM lessons WHERE id = $1 RETURNING *', [id])
         ).rows[0];
         if (row === undefined) return undefined;
-        await releaseFiles(client, [
-          row.file_name,
-          ...(row.quiz_name === null ? [] : [row.quiz_name]),
-        ]);
-        return toLesson(row);
+        const lesson = toLesson(row);
+        await releaseFiles(client, lessonFiles(lesson));
+        return lesson;
       });
     },
     async referencedFiles() {
-      const names = new Set<string>();
-      for (const row of await query<{ file_name: string; quiz_name: string | null }>(
-        'SELECT file_name, quiz_name FROM lessons',
-      )) {
-        names.add(row.file_name);
-        if (row.quiz_name !== null) names.add(row.quiz_name);
-      }
-      return names;
+      return referencedFiles(
+        await query<{ file_name: string; quiz_name: string | null }>(
+          'SELECT file_name, quiz_name FROM lessons',
+        ),
+      );
     },
 
     async addMessage(message) {
@@ -440,17 +434,7 @@ export async function openPostgresStorage(
       // (what the board streams resume from), and every process listening is told at commit.
       const id = await transaction(pool, async (client) => {
         await client.query(BOARD_POST_LOCK);
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
-           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-          [
-            message.accountId,
-            message.userEmail,
-            message.senderType,
-            message.text,
-            message.timestamp,
-          ],
-        );
+        const { rows } = await client.query<{ id: number }>(INSERT_MESSAGE, messageValues(message));
         await client.query(BOARD_NOTIFY, ['message', null]);
         return rows[0]!.id;
       });
@@ -490,38 +474,26 @@ export async function openPostgresStorage(
 
     async seed(content: SeedContent) {
       await transaction(pool, async (client) => {
-        const byKey = new Map<string, Account>();
+        const seeded = new Map<string, Account>();
         for (const account of content.accounts) {
-          byKey.set(account.emailKey, await insertAccount(client, account));
+          seeded.set(account.emailKey, await insertAccount(client, account));
         }
         for (const lesson of content.lessons) {
-          await recordFiles(client, [lesson.file.name, ...(lesson.quiz ? [lesson.quiz.name] : [])]);
+          await recordFiles(client, lessonFiles(lesson));
           await client.query(INSERT_LESSON, lessonValues(lesson));
         }
-        for (const message of content.messages) {
-          const author = byKey.get(message.authorEmailKey);
-          if (author === undefined) throw new Error('seed message without a seeded author');
-          await client.query(
-            `INSERT INTO messages (account_id, user_email, sender_type, message_text, created_at)
-             VALUES ($1, $2, $3, $4, $5)`,
-            [
-              author.id,
-              author.sessionEmail ?? author.email,
-              author.role === 'admin' ? 'admin' : 'user',
-              message.text,
-              message.timestamp,
-            ],
-          );
+        for (const message of seedMessages(content, seeded)) {
+          await client.query(INSERT_MESSAGE, messageValues(message));
         }
         await client.query(
-          `INSERT INTO meta (key, value) VALUES ('seeded_at', $1)
+          `INSERT INTO meta (key, value) VALUES ($1, $2)
            ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-          [now()],
+          [SEEDED_AT, now()],
         );
       });
     },
     async isSeeded() {
-      return (await query("SELECT 1 FROM meta WHERE key = 'seeded_at'")).length > 0;
+      return (await query('SELECT 1 FROM meta WHERE key = $1', [SEEDED_AT])).length > 0;
     },
 
     async close() {

@@ -6,6 +6,7 @@ import { guardedByPresence, presenceOf } from './sqlite-presence';
 import { isNoSpace } from './errors';
 import { migrations, type Migration } from './migrations';
 import { ReservedSpace } from './reserved-space';
+import { adminSync, referencedFiles, replacement, SEEDED_AT, seedMessages } from './rules';
 import {
   toAccount,
   toLesson,
@@ -219,13 +220,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         replaced: false,
       };
     }
-    // A replacement that brings no quiz keeps the one the lesson has.
-    const input = { ...given, quiz: given.quiz ?? toLesson(existing).quiz };
+    const { input, released } = replacement(given, toLesson(existing));
     q.replaceLesson.run({ ...lessonParams(input), id: existing.id });
-    const kept = new Set([input.file.name, input.quiz?.name]);
-    const released = [existing.file_name, existing.quiz_name].filter(
-      (name): name is string => name !== null && !kept.has(name),
-    );
     return { lesson: toLesson(q.lessonById.get(existing.id)!), released, replaced: true };
   });
 
@@ -237,48 +233,39 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   });
 
   const syncConfiguredAdmins = db.transaction((admins: NewAccount[]): string[] => {
-    const takenOver: string[] = [];
-    const listed = new Set<number>();
-    for (const admin of admins) {
-      const existing = q.accountByKey.get(admin.emailKey);
-      if (existing === undefined) {
-        listed.add(insertAccount(admin).id);
-        continue;
-      }
-      if (existing.source !== 'config') {
-        // The setting wins over a self-registered or seeded account of the same e-mail,
-        // and whoever held that account loses every session they had.
-        takenOver.push(existing.email);
-        q.deleteAccountSessions.run(existing.id);
-      } else if (existing.password_hash !== admin.passwordHash) {
-        // A changed password ends the sessions opened with the old one.
-        q.deleteAccountSessions.run(existing.id);
-      }
-      q.takeOverAccount.run({ ...admin, id: existing.id });
-      listed.add(existing.id);
-    }
+    const existing = admins.flatMap((admin) => {
+      const row = q.accountByKey.get(admin.emailKey);
+      return row === undefined ? [] : [toAccount(row)];
+    });
+    const sync = adminSync(admins, existing);
+    const keep = new Set(sync.keep);
     for (const row of q.configuredAdmins.all()) {
-      if (!listed.has(row.id)) q.deleteAccount.run(row.id);
+      if (!keep.has(row.id)) q.deleteAccount.run(row.id);
     }
-    return takenOver;
+    for (const { id, admin, endSessions } of sync.update) {
+      if (endSessions) q.deleteAccountSessions.run(id);
+      q.takeOverAccount.run({ ...admin, id });
+    }
+    for (const admin of sync.create) insertAccount(admin);
+    return sync.takenOver;
   });
 
+  const insertMessage = (message: NewMessage) =>
+    q.insertMessage.run(
+      message.accountId,
+      message.userEmail,
+      message.senderType,
+      message.text,
+      message.timestamp,
+    );
+
   const seed = db.transaction((content: SeedContent) => {
-    const byKey = new Map<string, Account>();
-    for (const account of content.accounts) byKey.set(account.emailKey, insertAccount(account));
+    const seeded = new Map(
+      content.accounts.map((account) => [account.emailKey, insertAccount(account)]),
+    );
     for (const lesson of content.lessons) q.insertLesson.run(lessonParams(lesson));
-    for (const message of content.messages) {
-      const author = byKey.get(message.authorEmailKey);
-      if (author === undefined) throw new Error('seed message without a seeded author');
-      q.insertMessage.run(
-        author.id,
-        author.sessionEmail ?? author.email,
-        author.role === 'admin' ? 'admin' : 'user',
-        message.text,
-        message.timestamp,
-      );
-    }
-    q.setMeta.run('seeded_at', now());
+    for (const message of seedMessages(content, seeded)) insertMessage(message);
+    q.setMeta.run(SEEDED_AT, now());
   });
 
   const store: Store = {
@@ -367,22 +354,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return essential(() => deleteLesson(id));
     },
     async referencedFiles() {
-      const names = new Set<string>();
-      for (const row of q.fileNames.all()) {
-        names.add(row.file_name);
-        if (row.quiz_name !== null) names.add(row.quiz_name);
-      }
-      return names;
+      return referencedFiles(q.fileNames.all());
     },
 
     async addMessage(message: NewMessage) {
-      const info = q.insertMessage.run(
-        message.accountId,
-        message.userEmail,
-        message.senderType,
-        message.text,
-        message.timestamp,
-      );
+      const info = insertMessage(message);
       return { ...message, id: Number(info.lastInsertRowid) };
     },
     async listMessages(limit) {
@@ -399,7 +375,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       seed(content);
     },
     async isSeeded() {
-      return q.getMeta.get('seeded_at') !== undefined;
+      return q.getMeta.get(SEEDED_AT) !== undefined;
     },
 
     async close() {

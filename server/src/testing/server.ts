@@ -41,6 +41,8 @@ export interface StartTestServerOptions {
   adminAccounts?: Array<{
     email: string;
     password: string;
+    /** The setting's hash of the password; default a fresh one. */
+    passwordHash?: string;
     /** Default "Test Administrator". */
     displayName?: string;
     /** Default: the e-mail. */
@@ -152,7 +154,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const adminAccounts = await Promise.all(
     (options.adminAccounts ?? []).map(async (admin) => ({
       email: admin.email,
-      passwordHash: await hashPassword(admin.password),
+      passwordHash: admin.passwordHash ?? (await hashPassword(admin.password)),
       displayName: admin.displayName ?? 'Test Administrator',
       sessionEmail: admin.sessionEmail ?? admin.email,
     })),
