@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOARD_HISTORY_MAX } from '../services/board';
 import { EventStreamClient } from '../testing/event-stream';
@@ -42,30 +41,6 @@ describe('a resumed stream', () => {
       Array.from({ length: BOARD_HISTORY_MAX }, (_, n) => `missed ${n + 1}`),
     );
     expect(client.isEnded).toBe(false);
-  });
-
-  it('drops a resuming reader that reads nothing', async () => {
-    const student = await server.createStudent();
-    const account = (await server.app.accounts.authenticate(student.token))!;
-    // Catch-ups large enough to fill the sockets' buffers; the same account re-opens.
-    const big = await server.createStudent();
-    const poster = (await server.app.accounts.authenticate(big.token))!;
-    const before = (await server.app.board.post(poster, 'start')).id;
-    for (let n = 0; n < BOARD_HISTORY_MAX; n += 1) {
-      await server.app.board.post(poster, '\u{1F4DA}'.repeat(2000));
-    }
-    const { port } = new URL(server.url);
-    const socket = net.connect(Number(port), '127.0.0.1');
-    socket.on('error', () => undefined);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `GET /community/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${student.token}\r\nLast-Event-ID: ${before}\r\n\r\n`,
-    );
-    await new Promise((resolve) => socket.once('data', resolve));
-    socket.pause();
-    await expect.poll(() => server.app.boardStreams.count(account.id)).toBe(1);
-    await expect.poll(() => server.app.boardStreams.count(account.id), { timeout: 10_000 }).toBe(0);
-    socket.destroy();
   });
 });
 

@@ -42,7 +42,7 @@ const DISPATCH_PAGE = 500;
 const SESSIONS_PER_TURN = 50;
 const OPENED = Buffer.from(': connected\n\n');
 
-class BoardStream {
+export class BoardStream {
   /** The id of the last message sent (or known to the client). */
   sentId: number;
   /** Events that arrived while the catch-up was being read; null once it has been sent. */
