@@ -22,7 +22,9 @@ import { makeTempDir } from '../testing/settings';
 
 const MIB = 1024 * 1024;
 /** Tight enough that the bomb meets it within a second or two. */
-const LIMITS: PdfCheckLimits = { ...DEFAULT_PDF_CHECK_LIMITS, maxMemoryMb: 256, timeoutMs: 20_000 };
+// Inflating the bomb without a JIT takes about 10 s on a quiet machine, several times that on a
+// busy one: the wall-time bound is the production default, not the memory's stand-in.
+const LIMITS: PdfCheckLimits = { ...DEFAULT_PDF_CHECK_LIMITS, maxMemoryMb: 256, timeoutMs: 30_000 };
 
 interface Case {
   name: string;
@@ -119,6 +121,7 @@ describe('the upload check on hostile PDFs', () => {
       expect(run.peakRssBytes).toBeGreaterThan(0);
       expect(run.peakRssBytes).toBeLessThanOrEqual(LIMITS.maxMemoryMb * MIB);
     },
+    60_000,
   );
 
   describe('through the upload route', () => {
