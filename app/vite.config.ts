@@ -4,6 +4,7 @@ import { appFilesWorker } from './vite/app_files_worker_plugin.ts';
 import { chunkReport } from './vite/chunk_report.ts';
 import { compressedTwins } from './vite/compressed_twins_plugin.ts';
 import { pdfData } from './vite/pdf_data_plugin.ts';
+import { startPreload } from './vite/start_preload_plugin.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
 // own; telling the bundler so lets it drop the components no screen uses. Its
@@ -16,7 +17,8 @@ function ionicHasNoSideEffects(id: string): boolean {
 export default defineConfig({
   // pdfData: pdf.js's character maps, standard fonts and decoders, served as app files.
   // appFilesWorker: the service worker that keeps the app's own files for an offline start.
-  plugins: [react(), chunkReport(), pdfData(), appFilesWorker(), compressedTwins()],
+  // startPreload: the app's start fetched together with the entry that loads it.
+  plugins: [react(), chunkReport(), pdfData(), startPreload(), appFilesWorker(), compressedTwins()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

@@ -2,6 +2,8 @@
 // - the JavaScript the first screen loads (the entry, the app's start that it loads, and
 //   everything they import statically)
 //   is at most 180 KB gzip;
+// - index.html has the page fetch every chunk of the first screen at once (a modulepreload
+//   link for each besides the entry), and prefetches none of the chunks loaded apart;
 // - pdf.js, react-markdown and the SQLite web build each sit in chunks that the first screen
 //   does not load;
 // - nothing in the build helps an attacker: no administrator e-mail (the demo accounts'),
@@ -67,6 +69,27 @@ for (const [label, pkg] of Object.entries(LAZY)) {
       failures.push(`${label} is loaded by the first screen (${chunk.file})`);
   }
 }
+
+// The first screen's chunks are fetched together with the entry, not one round trip later.
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const linked = (rel: string) =>
+  new Set(
+    [...html.matchAll(/<link\b[^>]*>/g)]
+      .map((match) => match[0])
+      .filter((tag) => new RegExp(`\\brel="${rel}"`).test(tag))
+      .map((tag) => /\bhref="\/?([^"]+)"/.exec(tag)?.[1]),
+  );
+const preloaded = linked('modulepreload');
+const prefetched = linked('prefetch');
+for (const file of firstScreen) {
+  if (byFile.get(file)?.isEntry) continue;
+  if (!preloaded.has(file)) failures.push(`index.html does not preload ${file}`);
+}
+for (const chunk of chunks) {
+  const apart = Object.values(LAZY).some((pkg) => chunk.packages.includes(pkg));
+  if (apart && prefetched.has(chunk.file)) failures.push(`index.html prefetches ${chunk.file}`);
+}
+console.log(`index.html: ${preloaded.size} preload(s), ${prefetched.size} prefetch(es)`);
 
 // ---- secrets --------------------------------------------------------------------------
 

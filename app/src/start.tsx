@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from './platform/service_worker';
 import { setUpStatusBar } from './platform/status_bar';
@@ -20,13 +20,19 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
 adoptFirstPicture(container);
-createRoot(container).render(
-  <StrictMode>
-    <ThemeScope>
-      <QuilloryApp />
-    </ThemeScope>
-  </StrictMode>,
-);
+const root = createRoot(container);
+// The page already shows the splash's picture, so the first render need not land in one go:
+// as a transition, React does it in slices that leave the main thread free every few
+// milliseconds (a tap, the picture's animation) instead of one long task.
+startTransition(() => {
+  root.render(
+    <StrictMode>
+      <ThemeScope>
+        <QuilloryApp />
+      </ThemeScope>
+    </StrictMode>,
+  );
+});
 
 // Android: the status bar in the app's colours. Browser production build: the service worker
 // that keeps the app's files for an offline start.
