@@ -14,6 +14,30 @@ import '@ionic/react/css/typography.css';
 import './theme/md3.css';
 import './theme/app.css';
 
+/**
+ * The small pieces the libraries load on first use (Capacitor's web plugins, Ionic's
+ * internals), which the page prefetches (the build lists them in index.html): once the first
+ * screen is drawn and the browser is idle, each is fetched and compiled as a module ahead of
+ * its use, so the press of Login and the home's first render do not wait on them.
+ */
+function warmLibraryPieces(): void {
+  const pieces = [
+    ...document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"][as="script"]'),
+  ];
+  if (pieces.length === 0) return;
+  const warm = () => {
+    for (const piece of pieces) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = piece.href;
+      document.head.append(link);
+    }
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 5000 });
+  else setTimeout(warm, 2000);
+}
+
 // The Material look everywhere; the screen stack handles Android's back button itself.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
 
@@ -33,6 +57,8 @@ startTransition(() => {
     </StrictMode>,
   );
 });
+
+warmLibraryPieces();
 
 // Android: the status bar in the app's colours. Browser production build: the service worker
 // that keeps the app's files for an offline start.

@@ -11,7 +11,8 @@
 // lazily on first use (Capacitor's web implementations of its plugins, Ionic's internals):
 // the browser fetches them at idle priority once the page has loaded, while the splash shows
 // and the student types, so the press of Login and the home's first render find them in the
-// cache instead of waiting on a round trip each. Screens and the large libraries that load
+// cache instead of waiting on a round trip each; the start (warmLibraryPieces) then has them
+// compiled ahead as well. Screens and the large libraries that load
 // apart (pdf.js, the SQLite web build, react-markdown) are not among them.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
@@ -71,7 +72,8 @@ export function libraryPieces(
   for (const chunk of chunks) {
     for (const file of chunk.dynamicImports) {
       const item = bundle[file] as ChunkLike | undefined;
-      if (item?.type !== 'chunk' || have.has(file) || item.moduleIds.length === 0) continue;
+      if (item?.type !== 'chunk' || have.has(file)) continue;
+      // (a chunk with no modules of its own only passes on what the start already holds)
       const libraryOnly = item.moduleIds.every(
         (id) => /[\\/]node_modules[\\/]/.test(id) && !LOADED_APART.test(id),
       );
