@@ -16,21 +16,25 @@ import './theme/app.css';
 
 /**
  * The small pieces the libraries load on first use (Capacitor's web plugins, Ionic's
- * internals), which the page prefetches (the build lists them in index.html): once the first
- * screen is drawn and the browser is idle, each is fetched and compiled as a module ahead of
- * its use, so the press of Login and the home's first render do not wait on them.
+ * internals), as the build lists them in index.html: once the first screen is drawn and the
+ * browser is idle, each is fetched and compiled as a module ahead of its use, so the press of
+ * Login and the home's first render do not wait on them.
  */
 function warmLibraryPieces(): void {
-  const pieces = [
-    ...document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"][as="script"]'),
-  ];
-  if (pieces.length === 0) return;
+  let pieces: unknown;
+  try {
+    pieces = JSON.parse(document.getElementById('q-library-pieces')?.textContent ?? '[]');
+  } catch {
+    return;
+  }
+  if (!Array.isArray(pieces) || pieces.length === 0) return;
+  const files = pieces.filter((piece): piece is string => typeof piece === 'string');
   const warm = () => {
-    for (const piece of pieces) {
+    for (const file of files) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
-      link.href = piece.href;
+      link.href = file;
       document.head.append(link);
     }
   };

@@ -1,19 +1,12 @@
-// The Vite plugin that lets the page fetch the app's start at once. The entry (src/main.tsx)
-// only loads the start (src/start.tsx) with a dynamic import, so that the splash's first
-// picture is drawn before the app's code runs; left to itself, the browser would learn of the
-// start's chunk only once the entry has arrived and run, one round trip later. The plugin
-// writes, into the built index.html, a `modulepreload` link for the start's chunk and each
-// chunk it imports statically, and a `preload` link for their stylesheets (a preload, not a
-// stylesheet, so that nothing holds back the first picture): all of them download while the
-// entry does.
-//
-// It also writes a `prefetch` link for each small piece that the libraries in the start load
-// lazily on first use (Capacitor's web implementations of its plugins, Ionic's internals):
-// the browser fetches them at idle priority once the page has loaded, while the splash shows
-// and the student types, so the press of Login and the home's first render find them in the
-// cache instead of waiting on a round trip each; the start (warmLibraryPieces) then has them
-// compiled ahead as well. Screens and the large libraries that load
-// apart (pdf.js, the SQLite web build, react-markdown) are not among them.
+// The Vite plugin that lists, in the built index.html, the small pieces that the libraries in
+// the app's start (src/start.tsx and what it imports) load lazily on first use: Capacitor's web
+// implementations of its plugins and Ionic's internals. The list is a JSON data block
+// (`<script type="application/json" id="q-library-pieces">`, never run), so the page fetches
+// nothing for it while the splash's first picture is drawn; once the first screen is up and
+// the browser is idle, the start has each piece fetched and compiled as a module
+// (warmLibraryPieces), so the press of Login and the home's first render do not wait on a
+// round trip each. Screens and the large libraries that load apart (pdf.js, the SQLite web
+// build, react-markdown) are not among them.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 interface ChunkLike {
@@ -23,7 +16,6 @@ interface ChunkLike {
   imports: string[];
   dynamicImports: string[];
   moduleIds: string[];
-  viteMetadata?: { importedCss: Set<string> };
 }
 
 /** The chunk of `entry`'s dynamic import of `startModule`, and every chunk it imports statically. */
@@ -55,7 +47,7 @@ export function startChunks(
   return [...found.values()];
 }
 
-/** Packages that load apart on purpose, when a screen needs them, and are not prefetched. */
+/** Packages that load apart on purpose, when a screen needs them, and are not fetched ahead. */
 const LOADED_APART =
   /[\\/]node_modules[\\/](?:pdfjs-dist|jeep-sqlite|react-markdown|@capacitor-community[\\/]sqlite)[\\/]/;
 
@@ -83,10 +75,13 @@ export function libraryPieces(
   return [...pieces.values()];
 }
 
-export function startPreload(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
+/** The id of index.html's data block listing the libraries' lazy pieces. */
+export const LIBRARY_PIECES_ID = 'q-library-pieces';
+
+export function libraryPiecesList(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
   let base = '/';
   return {
-    name: 'quillory-start-preload',
+    name: 'quillory-library-pieces',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -98,32 +93,17 @@ export function startPreload(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
         if (!context.bundle || !entry) return [];
         const chunks = startChunks(context.bundle, entry, startModule);
         if (chunks.length === 0) {
-          throw new Error('the entry loads no start module: nothing to preload');
+          throw new Error('the entry loads no start module');
         }
-        const css = new Set(
-          chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
-        );
+        const pieces = libraryPieces(context.bundle, chunks).map((chunk) => base + chunk.fileName);
         const tags: HtmlTagDescriptor[] = [
-          ...chunks.map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
-          ...libraryPieces(context.bundle, chunks).map((chunk) => ({
-            tag: 'link',
-            attrs: {
-              rel: 'prefetch',
-              as: 'script',
-              crossorigin: true,
-              href: base + chunk.fileName,
-            },
-            injectTo: 'head' as const,
-          })),
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: LIBRARY_PIECES_ID },
+            // file names only: nothing in them needs escaping in a script element
+            children: JSON.stringify(pieces),
+            injectTo: 'body',
+          },
         ];
         return tags;
       },
