@@ -4,6 +4,7 @@ import { appFilesWorker } from './vite/app_files_worker_plugin.ts';
 import { chunkReport } from './vite/chunk_report.ts';
 import { compressedTwins } from './vite/compressed_twins_plugin.ts';
 import { pdfData } from './vite/pdf_data_plugin.ts';
+import { libraryPiecesList } from './vite/library_pieces_plugin.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
 // own; telling the bundler so lets it drop the components no screen uses. Its
@@ -16,7 +17,15 @@ function ionicHasNoSideEffects(id: string): boolean {
 export default defineConfig({
   // pdfData: pdf.js's character maps, standard fonts and decoders, served as app files.
   // appFilesWorker: the service worker that keeps the app's own files for an offline start.
-  plugins: [react(), chunkReport(), pdfData(), appFilesWorker(), compressedTwins()],
+  // libraryPiecesList: the libraries' lazy pieces, for the start to fetch ahead of their use.
+  plugins: [
+    react(),
+    chunkReport(),
+    pdfData(),
+    libraryPiecesList(),
+    appFilesWorker(),
+    compressedTwins(),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

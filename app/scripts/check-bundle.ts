@@ -2,6 +2,8 @@
 // - the JavaScript the first screen loads (the entry, the app's start that it loads, and
 //   everything they import statically)
 //   is at most 180 KB gzip;
+// - index.html's list of the libraries' lazy pieces, which the app fetches ahead, is there and
+//   names no chunk of the first screen and none of the chunks loaded apart;
 // - pdf.js, react-markdown and the SQLite web build each sit in chunks that the first screen
 //   does not load;
 // - nothing in the build helps an attacker: no administrator e-mail (the demo accounts'),
@@ -67,6 +69,27 @@ for (const [label, pkg] of Object.entries(LAZY)) {
       failures.push(`${label} is loaded by the first screen (${chunk.file})`);
   }
 }
+
+// The libraries' lazy pieces that the app fetches ahead once its first screen is up.
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const listed = /<script type="application\/json" id="q-library-pieces">([^<]*)<\/script>/.exec(
+  html,
+);
+let pieces: string[] = [];
+try {
+  pieces = (JSON.parse(listed?.[1] ?? 'null') as string[]).map((file) => file.replace(/^\//, ''));
+} catch {
+  failures.push("index.html's list of the libraries' lazy pieces is not JSON");
+}
+if (!listed) failures.push("index.html has no list of the libraries' lazy pieces");
+for (const file of pieces) {
+  const chunk = byFile.get(file);
+  if (!chunk) failures.push(`index.html lists ${file}, which is no chunk of the build`);
+  else if (firstScreen.has(file)) failures.push(`index.html lists ${file} of the first screen`);
+  else if (Object.values(LAZY).some((pkg) => chunk.packages.includes(pkg)))
+    failures.push(`index.html lists ${file}, which loads apart`);
+}
+console.log(`libraries' lazy pieces fetched ahead: ${pieces.length}`);
 
 // ---- secrets --------------------------------------------------------------------------
 

@@ -1,36 +1,51 @@
 /**
  * Browser benchmark of the sign-in flow (run by hand, not part of the tests):
  *
- *     npm run bench:sign-in-flow -w e2e [-- --runs 3 --no-minify --profile]
+ *     npm run bench:sign-in-flow -w e2e [-- --runs 5 --no-minify --trace --profile]
  *
- * A real tutor server with the demo content, the production build of the app pointed at it
- * and served by `vite preview`, Debian's Chromium on a Pixel 7 view with the CPU slowed 4x
- * (CDP `Emulation.setCPUThrottlingRate`, as Lighthouse's mobile profile does). Each run, in a
- * fresh browser context: the app opens, waits past the splash to the sign-in screen, the
- * demo student's e-mail and password are typed, and Chromium's performance trace records
- * from the press of Login until the home page's subject tiles have shown and a second has
- * passed. The trace is summed up: total blocking time (each main-thread task's time beyond
- * 50 ms), the long tasks, the main thread's time by kind of work, and the functions with the
- * most own time (with --profile). With --no-minify the build keeps its function names.
+ * The app as `npm start` serves it: a real tutor server with the demo content serves the
+ * production build made against it (one origin for both, with its compression and cache
+ * headers). Beside it, on the same server, a plain page: the same form, and on the press of
+ * Login the same two requests the app makes before the home's subject tiles can show (`POST
+ * /login`, then `GET /get_lessons`), drawn as one tile per subject with no framework.
+ *
+ * Debian's Chromium on a Pixel 7 view with the CPU slowed 4x (CDP
+ * `Emulation.setCPUThrottlingRate`, as Lighthouse's mobile profile does). Each round measures
+ * the app and the plain page once each, in fresh browser contexts, their order alternating
+ * from round to round. In each, the page opens (the app waits past its splash to the sign-in
+ * screen), the demo student's e-mail and password are typed, the page is left at rest for two
+ * seconds (the app's own start-up downloads done), and then Login is pressed with a mouse
+ * event at the button's place. The clock starts at the press as the page saw it (the
+ * pointerdown event's `timeStamp`) and stops at the first frame after the first subject tile
+ * is in the document (a `requestAnimationFrame` callback and the task after it), both read by
+ * the page itself, so Playwright's own work stays out of the figure. The ratio is the app's
+ * median over the plain page's median.
+ *
+ * With --trace, Chromium's performance trace of each press (both kinds) is written under
+ * e2e/.cache/bench-sign-in-flow/ and summed up: total blocking time, the long tasks, the main
+ * thread's time by kind of work, and with --profile the functions with the most own time (the
+ * sampling profiler adds work of its own). With --no-minify the build keeps its names.
  */
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices } from '@playwright/test';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
 import { startTestServer } from '../../server/src/testing/server.ts';
-import { serveAppBuild } from '../fixtures/bench.ts';
+import { median } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 import { printSummary, summariseTrace } from './trace_summary.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..');
 const work = join(here, '..', '.cache', 'bench-sign-in-flow');
 const arg = (name: string) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
 };
-const RUNS = Number(arg('--runs') ?? 3);
+const RUNS = Number(arg('--runs') ?? 5);
 const MINIFY = !process.argv.includes('--no-minify');
-/** With --profile, the sampling profiler too (it adds work of its own to the tasks). */
+const TRACE = process.argv.includes('--trace') || process.argv.includes('--profile');
 const PROFILE = process.argv.includes('--profile');
 const CATEGORIES = [
   'devtools.timeline',
@@ -38,67 +53,179 @@ const CATEGORIES = [
   'v8.execute',
   ...(PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
+const PLAIN_PAGE = 'plain-sign-in.html';
 
-async function main() {
-  const server = await startTestServer({ demo: true });
-  const student = server.demoAccounts?.student;
-  if (!student) throw new Error('the demo content has no student');
-  mkdirSync(work, { recursive: true });
-  const outDir = join(work, 'dist');
-  const site = await serveAppBuild(server.url, outDir, MINIFY);
-  const { url } = site;
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const blocking: number[] = [];
+/**
+ * The reference: the sign-in's form and, on Login, the two requests and one tile per
+ * subject of the catalogue, with nothing else.
+ */
+const plainPage = `<!doctype html>
+<html lang="en-US">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Plain sign-in</title></head>
+<body>
+<form id="form">
+  <label>Email <input name="email" type="email"></label>
+  <label>Password <input name="password" type="password"></label>
+  <button type="submit">Login</button>
+</form>
+<ul id="tiles"></ul>
+<script type="module" src="plain-sign-in.js"></script>
+</body>
+</html>
+`;
+
+/** Its script, a file of its own: the server's content security policy allows no inline one. */
+const plainScript = `const form = document.getElementById('form');
+form.addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const body = JSON.stringify({ email: form.email.value.trim(), password: form.password.value.trim() });
+  const login = await fetch('/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  const answer = await login.json();
+  if (!answer.success) throw new Error('sign-in refused');
+  const catalogue = await (await fetch('/get_lessons')).json();
+  const subjects = [...new Set(catalogue.lessons.map((lesson) => lesson.category))];
+  const tiles = document.getElementById('tiles');
+  for (const subject of subjects) {
+    const tile = document.createElement('li');
+    tile.className = 'q-home-tile';
+    tile.textContent = subject;
+    tiles.append(tile);
+  }
+});
+`;
+
+type Kind = 'app' | 'plain';
+
+interface Round {
+  ms: number;
+  blocking?: number;
+}
+
+/** Builds the app against `serverUrl` into `outDir`, with the plain page beside it. */
+async function buildApp(serverUrl: string, outDir: string): Promise<void> {
+  process.env.VITE_TUTOR_SERVER_URL = serverUrl;
+  await build({
+    configFile: join(root, 'app', 'vite.config.ts'),
+    root: join(root, 'app'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, minify: MINIFY },
+  });
+  writeFileSync(join(outDir, PLAIN_PAGE), plainPage);
+  writeFileSync(join(outDir, 'plain-sign-in.js'), plainScript);
+}
+
+/**
+ * Starts the page's own clock: `window.tilesShown` then resolves with the time from the press
+ * to the frame showing the first tile.
+ */
+async function armClock(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown = new Promise<number>((resolve) => {
+      let pressedAt: number | undefined;
+      window.addEventListener(
+        'pointerdown',
+        (event) => {
+          pressedAt ??= event.timeStamp;
+        },
+        { capture: true },
+      );
+      const observer = new MutationObserver(() => {
+        if (pressedAt === undefined || !document.querySelector('.q-home-tile')) return;
+        observer.disconnect();
+        const start = pressedAt;
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    Object.assign(window, { tilesShown: shown });
+  });
+}
+
+async function measure(
+  browser: Browser,
+  kind: Kind,
+  url: string,
+  student: { email: string; password: string },
+  label: string,
+): Promise<Round> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (kind === 'app') {
       await page.goto(url);
       await page.getByRole('heading', { name: 'Welcome Back 👋' }).waitFor({ timeout: 20_000 });
       await page.getByRole('textbox', { name: 'Email' }).fill(student.email);
       await page.getByRole('textbox', { name: 'Password', exact: true }).fill(student.password);
-      // the sign-in screen at rest: its own start-up work (the home page's download) done
-      await page.waitForTimeout(2000);
-      // Playwright's own in-page work (finding elements by role, waiting) stays out of the
-      // trace: the press is a mouse event at the button's place, and the page itself reports
-      // the tiles.
-      const box = await page.getByRole('button', { name: 'Login' }).boundingBox();
-      if (!box) throw new Error('no Login button on view');
+    } else {
+      await page.goto(new URL(PLAIN_PAGE, url).href);
+      await page.getByRole('textbox', { name: 'Email' }).fill(student.email);
+      await page.getByLabel('Password').fill(student.password);
+    }
+    // at rest: the page's own start-up work (the app's early downloads) done
+    await page.waitForTimeout(2000);
+    const box = await page.getByRole('button', { name: 'Login' }).boundingBox();
+    if (!box) throw new Error('no Login button on view');
+    if (TRACE) {
       await browser.startTracing(page, { categories: CATEGORIES });
       // the tracing's own start-up work out of the way
       await page.waitForTimeout(1000);
-      const tilesShown = page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            const observer = new MutationObserver(() => {
-              if (document.querySelector('.q-home-tile')) {
-                observer.disconnect();
-                resolve();
-              }
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-          }),
-      );
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await tilesShown;
-      await page.waitForTimeout(1000);
-      const trace = await browser.stopTracing();
-      writeFileSync(join(work, `flow-${run + 1}.trace.json`), trace);
-      const summary = summariseTrace(JSON.parse(trace.toString()));
-      blocking.push(summary.totalBlockingTime);
-      printSummary(`Run ${run + 1}: Login pressed to the subject tiles, CPU 4x`, summary);
-      await context.close();
     }
-    const sorted = [...blocking].sort((a, b) => a - b);
-    console.log(
-      `\nTotal blocking time, Login to tiles, CPU 4x: ${blocking.map((v) => v.toFixed(0)).join(', ')} ms ` +
-        `(median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)} ms)`,
+    await armClock(page);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const ms = await page.evaluate(
+      () => (window as unknown as { tilesShown: Promise<number> }).tilesShown,
     );
+    if (!TRACE) return { ms };
+    await page.waitForTimeout(1000);
+    const trace = await browser.stopTracing();
+    writeFileSync(join(work, `${label}.trace.json`), trace);
+    const summary = summariseTrace(JSON.parse(trace.toString()));
+    printSummary(`${label}: Login pressed to the subject tiles, CPU 4x`, summary);
+    return { ms, blocking: summary.totalBlockingTime };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  mkdirSync(work, { recursive: true });
+  const outDir = join(work, 'dist');
+  mkdirSync(outDir, { recursive: true });
+  const server = await startTestServer({
+    demo: true,
+    settings: { webApp: { dir: outDir, connectSources: [] } },
+  });
+  const student = server.demoAccounts?.student;
+  if (!student) throw new Error('the demo content has no student');
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const rounds: Record<Kind, Round[]> = { app: [], plain: [] };
+  try {
+    await buildApp(server.url, outDir);
+    const url = `${server.url}/`;
+    for (let run = 0; run < RUNS; run += 1) {
+      const order: Kind[] = run % 2 === 0 ? ['app', 'plain'] : ['plain', 'app'];
+      for (const kind of order) {
+        const round = await measure(browser, kind, url, student, `${kind}-${run + 1}`);
+        rounds[kind].push(round);
+        console.log(`round ${run + 1} ${kind}: ${round.ms.toFixed(0)} ms`);
+      }
+    }
+    const app = median(rounds.app.map((round) => round.ms));
+    const plain = median(rounds.plain.map((round) => round.ms));
+    const list = (kind: Kind) => rounds[kind].map((round) => round.ms.toFixed(0)).join(', ');
+    console.log(`\nLogin pressed to the subject tiles, CPU 4x, ${RUNS} alternating rounds:`);
+    console.log(`  app:        ${list('app')} ms (median ${app.toFixed(0)} ms)`);
+    console.log(`  plain page: ${list('plain')} ms (median ${plain.toFixed(0)} ms)`);
+    console.log(`  ratio:      ${(app / plain).toFixed(2)}x`);
+    if (TRACE) {
+      const blocking = median(rounds.app.map((round) => round.blocking ?? 0));
+      console.log(`  app's total blocking time (median): ${blocking.toFixed(0)} ms`);
+    }
   } finally {
     await browser.close();
-    await site.close();
     await server.close();
   }
 }

@@ -1,0 +1,112 @@
+// The Vite plugin that lists, in the built index.html, the small pieces that the libraries in
+// the app's start (src/start.tsx and what it imports) load lazily on first use: Capacitor's web
+// implementations of its plugins and Ionic's internals. The list is a JSON data block
+// (`<script type="application/json" id="q-library-pieces">`, never run), so the page fetches
+// nothing for it while the splash's first picture is drawn; once the first screen is up and
+// the browser is idle, the start has each piece fetched and compiled as a module
+// (warmLibraryPieces), so the press of Login and the home's first render do not wait on a
+// round trip each. Screens and the large libraries that load apart (pdf.js, the SQLite web
+// build, react-markdown) are not among them.
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  facadeModuleId: string | null;
+  imports: string[];
+  dynamicImports: string[];
+  moduleIds: string[];
+}
+
+/** The chunk of `entry`'s dynamic import of `startModule`, and every chunk it imports statically. */
+export function startChunks(
+  bundle: Record<string, { type: string }>,
+  entry: ChunkLike,
+  startModule: RegExp,
+): ChunkLike[] {
+  const chunkOf = (file: string) => {
+    const item = bundle[file] as ChunkLike | undefined;
+    return item?.type === 'chunk' ? item : undefined;
+  };
+  const start = entry.dynamicImports
+    .map(chunkOf)
+    .find(
+      (chunk) => chunk?.facadeModuleId !== null && startModule.test(chunk?.facadeModuleId ?? ''),
+    );
+  if (!start) return [];
+  const found = new Map<string, ChunkLike>();
+  const visit = (chunk: ChunkLike) => {
+    if (found.has(chunk.fileName) || chunk.fileName === entry.fileName) return;
+    found.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) {
+      const next = chunkOf(file);
+      if (next) visit(next);
+    }
+  };
+  visit(start);
+  return [...found.values()];
+}
+
+/** Packages that load apart on purpose, when a screen needs them, and are not fetched ahead. */
+const LOADED_APART =
+  /[\\/]node_modules[\\/](?:pdfjs-dist|jeep-sqlite|react-markdown|@capacitor-community[\\/]sqlite)[\\/]/;
+
+/**
+ * The chunks that `chunks` import dynamically and that hold only libraries' own modules (none
+ * of the app's, none of the packages loaded apart), not already among `chunks`.
+ */
+export function libraryPieces(
+  bundle: Record<string, { type: string }>,
+  chunks: ChunkLike[],
+): ChunkLike[] {
+  const have = new Set(chunks.map((chunk) => chunk.fileName));
+  const pieces = new Map<string, ChunkLike>();
+  for (const chunk of chunks) {
+    for (const file of chunk.dynamicImports) {
+      const item = bundle[file] as ChunkLike | undefined;
+      if (item?.type !== 'chunk' || have.has(file)) continue;
+      // (a chunk with no modules of its own only passes on what the start already holds)
+      const libraryOnly = item.moduleIds.every(
+        (id) => /[\\/]node_modules[\\/]/.test(id) && !LOADED_APART.test(id),
+      );
+      if (libraryOnly) pieces.set(file, item);
+    }
+  }
+  return [...pieces.values()];
+}
+
+/** The id of index.html's data block listing the libraries' lazy pieces. */
+export const LIBRARY_PIECES_ID = 'q-library-pieces';
+
+export function libraryPiecesList(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
+  let base = '/';
+  return {
+    name: 'quillory-library-pieces',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const entry = context.chunk as ChunkLike | undefined;
+        if (!context.bundle || !entry) return [];
+        const chunks = startChunks(context.bundle, entry, startModule);
+        if (chunks.length === 0) {
+          throw new Error('the entry loads no start module');
+        }
+        const pieces = libraryPieces(context.bundle, chunks).map((chunk) => base + chunk.fileName);
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: LIBRARY_PIECES_ID },
+            // file names only: nothing in them needs escaping in a script element
+            children: JSON.stringify(pieces),
+            injectTo: 'body',
+          },
+        ];
+        return tags;
+      },
+    },
+  };
+}
