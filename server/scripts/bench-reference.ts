@@ -45,25 +45,29 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
   });
 }
 
-/** The tutor server as `npm start -w server` runs it, on its own port. */
+/** The tutor server as `npm start -w server` runs it (its thread pool too), on its own port. */
 export async function startTutorServer(env: Record<string, string>): Promise<Started> {
   // BENCH_CPU_PROFILE=<folder>: each tutor server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEMO_CONTENT: '0',
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT_MAX: '1000',
-      DATABASE_URL: '',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...profiling, '--import', './src/thread-pool.mjs', '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DEMO_CONTENT: '0',
+        LOG_LEVEL: 'warn',
+        AUTH_RATE_LIMIT_MAX: '1000',
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const url = await waitForLine(child, /listening at (http:\/\/\S+)/, 'the tutor server');
   return { child, url };
 }
