@@ -31,6 +31,7 @@ beforeAll(async () => {
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'warn',
+    DEMO_CONTENT: '1',
     DATA_DIR: dataDir,
     WEB_APP_DIR: webDir,
     CORS_ORIGINS: 'http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost',

@@ -111,6 +111,10 @@ export class CheckProcess {
 
   constructor(private readonly limits: PdfCheckLimits) {
     const node = [
+      // Without a JIT (and so without WebAssembly) V8 reserves no writable code range: Node 26
+      // takes about 560 MiB of the data segment for it before the first line, more than the
+      // bound. Reading a page tree costs little more without it.
+      '--jitless',
       `--max-old-space-size=${Math.max(16, Math.floor(limits.maxMemoryMb / 2))}`,
       CHILD,
     ];

@@ -61,7 +61,7 @@ export async function openStorage(settings: {
     return { store, files, engine: 'postgres' };
   }
   const shared = settings.sharedDataDir === true;
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const release = shared ? () => {} : lockDataDir(settings.dataDir);
   try {
     const store = openStore(settings.dataDir);
