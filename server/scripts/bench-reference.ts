@@ -150,12 +150,36 @@ ${http}
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
+/** Headers nginx writes itself for a static file (its ETag is its own, for the 304 targets). */
+const NGINX_OWN = new Set(['content-type', 'content-length', 'etag', 'accept-ranges']);
+
+/** A header value as an nginx string (quoted; the characters nginx reads specially escaped). */
+const nginxString = (value: string) => `"${value.replace(/["\\$]/g, (c) => `\\${c}`)}"`;
+
 /**
  * The reference: nginx with one worker serving the files in `www` as static files (with
- * `catalogue.json.gz` sent as gzip-encoded JSON, the bytes unchanged).
+ * `catalogue.json.gz` sent as gzip-encoded JSON, the bytes unchanged). With a `manifest.json`
+ * there (bench-bare-server.ts's), each file goes out with the tutor server's headers too, so
+ * that nginx sends the same bytes, headers included.
  */
 export async function startNginx(root: string, www: string): Promise<Started> {
   const port = await freePort();
+  const manifestFile = path.join(www, 'manifest.json');
+  const manifest = fs.existsSync(manifestFile)
+    ? (JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, { headers?: string[] }>)
+    : {};
+  const locations = Object.entries(manifest)
+    .map(([name, entry]) => {
+      const lines: string[] = [];
+      const list = entry.headers ?? [];
+      for (let n = 0; n < list.length; n += 2) {
+        if (NGINX_OWN.has(list[n]!.toLowerCase())) continue;
+        lines.push(`add_header ${list[n]} ${nginxString(list[n + 1]!)};`);
+      }
+      if (name.endsWith('.gz')) lines.push('types { } default_type application/json;');
+      return `    location = /${name} {\n${lines.map((line) => `      ${line}`).join('\n')}\n    }`;
+    })
+    .join('\n');
   return runNginx(
     root,
     port,
@@ -165,10 +189,14 @@ export async function startNginx(root: string, www: string): Promise<Started> {
     listen 127.0.0.1:${port};
     root ${www};
     etag on;
-    location = /catalogue.json.gz {
+${
+  locations === ''
+    ? `    location = /catalogue.json.gz {
       types { } default_type application/json;
       add_header Content-Encoding gzip;
-    }
+    }`
+    : locations
+}
   }`,
   );
 }
