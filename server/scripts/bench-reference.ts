@@ -1,6 +1,7 @@
 /**
- * The benchmark's processes: the tutor server, nginx with one worker, and the bare node:http
- * server, each on a free port of 127.0.0.1, plus a raw HTTP client that keeps bytes as sent.
+ * The benchmark's processes: the tutor server, nginx with one worker (serving files itself, or
+ * in front of a tutor server as `deploy/nginx.conf` sets it up), and the bare node:http server,
+ * each on a free port of 127.0.0.1, plus a raw HTTP client that keeps bytes as sent.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,25 +46,29 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
   });
 }
 
-/** The tutor server as `npm start -w server` runs it, on its own port. */
+/** The tutor server as `npm start -w server` runs it (its thread pool too), on its own port. */
 export async function startTutorServer(env: Record<string, string>): Promise<Started> {
   // BENCH_CPU_PROFILE=<folder>: each tutor server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEMO_CONTENT: '0',
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT_MAX: '1000',
-      DATABASE_URL: '',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...profiling, '--import', './src/thread-pool.mjs', '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DEMO_CONTENT: '0',
+        LOG_LEVEL: 'warn',
+        AUTH_RATE_LIMIT_MAX: '1000',
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const url = await waitForLine(child, /listening at (http:\/\/\S+)/, 'the tutor server');
   return { child, url };
 }
@@ -96,69 +101,30 @@ async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
   throw new Error(`nothing listens on port ${port}`);
 }
 
-/** A tutor server behind the nginx under test, with the folder its X-Accel-Redirect names. */
-export interface ProxiedTutor {
-  name: string;
-  /** The path prefix nginx forwards to this tutor server (stripped on the way). */
-  prefix: string;
-  url: string;
-  /** The internal location the tutor server's X-Accel-Redirect answers point into. */
-  accelPrefix: string;
-  /** The folder that location serves. */
-  accelDir: string;
-  pid?: number;
+/** The nginx set-up of a deployment (`deploy/nginx.conf`): the file the README installs. */
+export const deployNginxConf = path.join(serverDir, 'deploy', 'nginx.conf');
+
+/** The values `deploy/nginx.conf` leaves to the installation. */
+export interface DeployValues {
+  QUILLORY_LISTEN: string;
+  QUILLORY_UPSTREAM: string;
+  QUILLORY_PDF_DIR: string;
+  QUILLORY_CACHE_DIR: string;
 }
 
-/**
- * The inside of nginx's internal location over the folder an X-Accel-Redirect answer points
- * into: nginx sends the file and its ranges, with the tutor server's validators and headers
- * (its own ETag and Last-Modified, which would differ between servers, are off).
- */
-export function accelLocationBody(dir: string, indent = '      '): string {
-  return [
-    'internal;',
-    `alias ${dir}/;`,
-    'types { } default_type application/pdf;',
-    'etag off;',
-    'if_modified_since off;',
-    'add_header Last-Modified "";',
-    'add_header ETag $upstream_http_etag;',
-    'add_header X-Content-Type-Options $upstream_http_x_content_type_options;',
-  ]
-    .map((line) => `${indent}${line}`)
-    .join('\n');
+/** `deploy/nginx.conf` with its values filled in, as envsubst fills them (nothing else). */
+export function renderDeployConf(values: DeployValues): string {
+  return fs
+    .readFileSync(deployNginxConf, 'utf8')
+    .replace(/\$\{(QUILLORY_[A-Z_]+)\}/g, (whole, name: string) =>
+      name in values ? values[name as keyof DeployValues] : whole,
+    );
 }
 
-/**
- * nginx with one worker: the files in `www` as static files (with `catalogue.json.gz` sent as
- * gzip-encoded JSON, the bytes unchanged), and each proxied tutor server under its prefix.
- */
-export async function startNginx(
-  root: string,
-  www: string,
-  proxied: ProxiedTutor[],
-): Promise<Started> {
-  const port = await freePort();
+/** An nginx process with one worker around `http` (the inside of its `http { }`). */
+async function runNginx(root: string, port: number, http: string): Promise<Started> {
+  fs.mkdirSync(root, { recursive: true });
   const conf = path.join(root, 'nginx.conf');
-  const upstreams = proxied
-    .map((tutor, n) => {
-      const address = new URL(tutor.url);
-      return `  upstream tutor${n} { server 127.0.0.1:${address.port}; keepalive 64; }`;
-    })
-    .join('\n');
-  const locations = proxied
-    .map(
-      (tutor, n) => `    location ${tutor.prefix} {
-      proxy_pass http://tutor${n}/;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_buffering on;
-    }
-    location ${tutor.accelPrefix} {
-${accelLocationBody(tutor.accelDir)}
-    }`,
-    )
-    .join('\n');
   // Started as root, nginx's workers would run as nobody; the tutor server's files are owner-only.
   const user = process.getuid?.() === 0 ? 'user root root;\n' : '';
   fs.writeFileSync(
@@ -170,23 +136,10 @@ error_log ${root}/error.log warn;
 events { worker_connections 4096; }
 http {
   access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
   client_body_temp_path ${root}/body;
   proxy_temp_path ${root}/proxy;
   types { application/json json; application/pdf pdf; }
-${upstreams}
-  server {
-    listen 127.0.0.1:${port};
-    root ${www};
-    etag on;
-    location = /catalogue.json.gz {
-      types { } default_type application/json;
-      add_header Content-Encoding gzip;
-    }
-${locations}
-  }
+${http}
 }
 `,
   );
@@ -196,6 +149,82 @@ ${locations}
   await waitForPort(port);
   return { child, url: `http://127.0.0.1:${port}` };
 }
+
+/** Headers nginx writes itself for a static file (its ETag is its own, for the 304 targets). */
+const NGINX_OWN = new Set(['content-type', 'content-length', 'etag', 'accept-ranges']);
+
+/** A header value as an nginx string (quoted; the characters nginx reads specially escaped). */
+const nginxString = (value: string) => `"${value.replace(/["\\$]/g, (c) => `\\${c}`)}"`;
+
+/**
+ * The reference: nginx with one worker serving the files in `www` as static files (with
+ * `catalogue.json.gz` sent as gzip-encoded JSON, the bytes unchanged). With a `manifest.json`
+ * there (bench-bare-server.ts's), each file goes out with the tutor server's headers too, so
+ * that nginx sends the same bytes, headers included.
+ */
+export async function startNginx(root: string, www: string): Promise<Started> {
+  const port = await freePort();
+  const manifestFile = path.join(www, 'manifest.json');
+  const manifest = fs.existsSync(manifestFile)
+    ? (JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<string, { headers?: string[] }>)
+    : {};
+  const locations = Object.entries(manifest)
+    .map(([name, entry]) => {
+      const lines: string[] = [];
+      const list = entry.headers ?? [];
+      for (let n = 0; n < list.length; n += 2) {
+        if (NGINX_OWN.has(list[n]!.toLowerCase())) continue;
+        lines.push(`add_header ${list[n]} ${nginxString(list[n + 1]!)};`);
+      }
+      if (name.endsWith('.gz')) lines.push('types { } default_type application/json;');
+      return `    location = /${name} {\n${lines.map((line) => `      ${line}`).join('\n')}\n    }`;
+    })
+    .join('\n');
+  return runNginx(
+    root,
+    port,
+    `  sendfile on;
+  keepalive_requests 100000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${www};
+    etag on;
+${
+  locations === ''
+    ? `    location = /catalogue.json.gz {
+      types { } default_type application/json;
+      add_header Content-Encoding gzip;
+    }`
+    : locations
+}
+  }`,
+  );
+}
+
+/**
+ * nginx with one worker in front of the tutor server at `upstream` (host:port), running
+ * `deploy/nginx.conf` as a deployment installs it; its X-Accel-Redirect location serves
+ * `pdfDir` (the server runs with ACCEL_REDIRECT_PREFIX=/protected-pdfs/).
+ */
+export async function startProxyNginx(
+  root: string,
+  upstream: string,
+  pdfDir: string,
+): Promise<Started> {
+  const port = await freePort();
+  const site = renderDeployConf({
+    QUILLORY_LISTEN: `127.0.0.1:${port}`,
+    QUILLORY_UPSTREAM: upstream,
+    QUILLORY_PDF_DIR: pdfDir,
+    QUILLORY_CACHE_DIR: path.join(root, 'cache'),
+  });
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(path.join(root, 'quillory.conf'), site);
+  return runNginx(root, port, `  include ${path.join(root, 'quillory.conf')};`);
+}
+
+/** The internal location `deploy/nginx.conf` sends X-Accel-Redirect answers to. */
+export const ACCEL_PREFIX = '/protected-pdfs/';
 
 export interface RawAnswer {
   status: number;

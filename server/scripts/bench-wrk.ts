@@ -22,6 +22,11 @@ export interface WrkResult {
   requests: number;
   /** Socket errors (connect, read, write, timeout) and answers outside 2xx and 3xx. */
   failures: number;
+  /**
+   * wrk's own CPU time (user and system) over the time its threads had: near 1, the load
+   * client was busy all the time and may have been the limit. Undefined when unknown.
+   */
+  clientBusy?: number;
 }
 
 /** Stops with instructions when wrk (the load client) or nginx (the reference) is missing. */
@@ -84,6 +89,9 @@ export function parseWrk(output: string): WrkResult {
   };
 }
 
+/** The last line of `times`: the children's user and system time, "0m1.230s 0m0.450s". */
+const CHILD_TIMES = /(\d+)m([\d.]+)s\s+(\d+)m([\d.]+)s\s*$/;
+
 /** One bounded wrk run against 127.0.0.1. */
 export function runWrk(options: WrkOptions): Promise<WrkResult> {
   const url = new URL(options.url);
@@ -101,7 +109,10 @@ export function runWrk(options: WrkOptions): Promise<WrkResult> {
   }
   args.push(options.url);
   return new Promise((resolve, reject) => {
-    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // The shell's `times` prints, after wrk has ended, the CPU time its children used.
+    const child = spawn('sh', ['-c', 'wrk "$@"; code=$?; times; exit $code', 'sh', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -115,7 +126,14 @@ export function runWrk(options: WrkOptions): Promise<WrkResult> {
         return;
       }
       try {
-        resolve(parseWrk(output));
+        const result = parseWrk(output);
+        const cpu = CHILD_TIMES.exec(output);
+        if (cpu !== null) {
+          const [, um, us, sm, ss] = cpu.map(Number);
+          const seconds = um! * 60 + us! + sm! * 60 + ss!;
+          result.clientBusy = seconds / (options.threads * options.seconds);
+        }
+        resolve(result);
       } catch (error) {
         reject(error as Error);
       }

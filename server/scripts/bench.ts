@@ -1,20 +1,22 @@
 /**
  * Load benchmark of the tutor server on 127.0.0.1, measured with wrk (Debian's package) and
- * held against two references serving byte-identical answers: nginx with one worker (static
- * files, sendfile) and a bare node:http server (the ceiling of one Node process here).
+ * held against references serving byte-identical answers with the same headers: nginx with
+ * one worker (static files, sendfile), one bare Fastify route (the framework's own ceiling)
+ * and a bare node:http server (the ceiling of one Node process, for information).
  *
  * Targets: the catalogue of 1,000 lessons (plain and gzip), 304 revalidations of the catalogue
- * and of a PDF, a 5 MB PDF (directly, and through nginx in front of the tutor server, where
- * X-Accel-Redirect hands the bytes to nginx when the server is set up for it) and the board of
- * 5,000 messages. With a PostgreSQL database (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the
- * same data is moved into a schema of it and one more tutor server process serves it from
- * there. Last, /get_lessons's p99 idle and while one account posts and reads the board in a
- * loop.
+ * and of a PDF, a 5 MB PDF, the board of 5,000 messages; and behind nginx, each tutor server in
+ * front of its own nginx running deploy/nginx.conf (the deployment's file, values filled in):
+ * the catalogue from nginx's one-second cache (plain, gzip, 304) and the PDF handed to nginx
+ * with X-Accel-Redirect, against nginx serving the same bytes itself. With a PostgreSQL
+ * database (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the same data is moved into a schema
+ * of it and more tutor server processes serve it from there. Last, /get_lessons's p99 idle and
+ * while one account posts and reads the board in a loop.
  *
  * For each target the servers take turns, round after round (BENCH_ROUNDS, default 3), and the
- * table gives each one's median and spread. The client check: nginx must answer each target
- * faster than every tutor server did, so the load client could drive more than the tutor
- * server took, and the tutor server's figure is its own.
+ * table gives each one's median and spread. The client check: wrk's own CPU time must stay
+ * below 90 % of its threads' time in every row, so that the load client could have driven
+ * more than the server took, and each server's figure is its own.
  *
  *   npm run bench -w server                                 (BENCH_SECONDS=8, 4 threads, 50 connections)
  *   bash scripts/with-postgres.sh npm run bench -w server
@@ -27,16 +29,18 @@ import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { moveSqliteToPostgres } from '../src/store/sqlite-to-postgres';
+import { multipartBody } from '../src/testing/multipart';
 import { makePdf } from '../src/testing/pdf';
 import { makeTempDir, testSettings } from '../src/testing/settings';
 import {
+  ACCEL_PREFIX,
   rawGet,
   startBare,
   startNginx,
+  startProxyNginx,
   startTutorServer,
   stopAll,
   cpuSeconds,
-  type ProxiedTutor,
   type RawAnswer,
   type Started,
 } from './bench-reference';
@@ -46,17 +50,23 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const THREADS = Number(process.env.BENCH_THREADS ?? 4);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-/** Target keys to run (comma-separated): catalogue, catalogue-gzip, catalogue-304, pdf-304, pdf, pdf-accel, board, flood. */
+/**
+ * Target keys to run (comma-separated): catalogue, catalogue-gzip, catalogue-304, pdf-304, pdf,
+ * catalogue-nginx, catalogue-gzip-nginx, catalogue-304-nginx, pdf-accel, board, flood, upload.
+ */
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter((key) => key !== '');
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const PDF_PATH = '/pdfs/Bench/Big%20Notes.pdf';
-const ACCEL_PREFIX = '/_quillory_files/';
+/** Lessons in the catalogue (the 5 MB one among them). */
+const LESSONS = Number(process.env.BENCH_LESSONS ?? 1000);
+/** wrk busy this much of its threads' time (median of the rounds): it may have been the limit. */
+const CLIENT_BUSY = 0.9;
 const READ_SIZES = [256 * 1024, 1024 * 1024];
 
 async function prepare(dataDir: string) {
   const app = await buildApp(testSettings(dataDir));
   const small = await makePdf();
-  for (let n = 1; n <= 999; n += 1) {
+  for (let n = 1; n < LESSONS; n += 1) {
     await app.lessons.add({
       title: `Lesson ${n}`,
       category: `Subject ${n % 12}`,
@@ -76,6 +86,12 @@ async function prepare(dataDir: string) {
   for (let n = 1; n <= 5000; n += 1) {
     await app.board.post(student, `Message number ${n}: how do I balance this equation?`);
   }
+  await app.accounts.createSeeded({
+    email: 'admin@quillory.test',
+    password: 'bench-password',
+    fullname: 'Bench Admin',
+    role: 'admin',
+  });
   await app.close();
 }
 
@@ -96,11 +112,11 @@ async function benchSchema(url: string) {
   };
 }
 
-async function signIn(url: string): Promise<string> {
+async function signIn(url: string, email = 'bench@quillory.test'): Promise<string> {
   const login = await fetch(`${url}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@quillory.test', password: 'bench-password' }),
+    body: JSON.stringify({ email, password: 'bench-password' }),
   });
   const { token } = (await login.json()) as { token: string };
   return `Bearer ${token}`;
@@ -134,6 +150,14 @@ interface Row {
   /** CPU microseconds the server spent per answered request, one per round. */
   cpu: number[];
   behindNginx?: boolean;
+}
+
+/** wrk's busy share of its threads' time, median of the rounds; undefined when unknown. */
+function clientBusy(row: Row): number | undefined {
+  const busy = row.results.flatMap((result) =>
+    result.clientBusy === undefined ? [] : [result.clientBusy],
+  );
+  return busy.length === 0 ? undefined : median(busy);
 }
 
 const median = (values: number[]) => {
@@ -244,6 +268,7 @@ function cells(row: Row, all: Row[]): string[] {
     row.cpu.length === 0 ? '' : format(median(row.cpu)),
     format(median(row.results.map((result) => result.bytesPerSecond)) / 1_048_576, 1),
     String(row.results.reduce((sum, result) => sum + result.failures, 0)),
+    clientBusy(row) === undefined ? '' : `${format(clientBusy(row)! * 100)} %`,
     row.kind === 'tutor' ? ratio(nginx) : '',
     row.kind === 'tutor'
       ? bare
@@ -264,6 +289,7 @@ const HEADER = [
   'CPU µs/req',
   'MB/s',
   'failures',
+  'wrk CPU',
   'vs nginx',
   'vs bare node',
   'vs bare Fastify',
@@ -281,24 +307,18 @@ function printTable(rows: Row[]) {
   for (const values of lines) console.log(line(values));
 }
 
-/** The client check: nginx must have answered faster than every tutor server did. */
+/**
+ * The client check: wrk must have had CPU time to spare in every row (below CLIENT_BUSY of its
+ * threads' time), so that what a server answered was the server's limit, not the client's.
+ */
 function clientCheck(rows: Row[]): string[] {
   const problems: string[] = [];
-  const targets = [...new Set(rows.map((row) => row.target))];
-  for (const target of targets) {
-    const ofTarget = rows.filter((row) => row.target === target);
-    const nginx = ofTarget.find((row) => row.kind === 'nginx');
-    if (nginx === undefined) continue;
-    const reference = median(nginx.results.map((result) => result.rps));
-    // Behind nginx, the tutor server's row is nginx's own work too: no measure of the client.
-    const tutorRows = ofTarget.filter((other) => other.kind === 'tutor' && !other.behindNginx);
-    for (const row of tutorRows) {
-      const measured = median(row.results.map((result) => result.rps));
-      if (measured >= reference) {
-        problems.push(
-          `${target}: ${row.server} reached ${format(measured)} req/s, nginx ${format(reference)}: the client may be the bottleneck`,
-        );
-      }
+  for (const row of rows) {
+    const busy = clientBusy(row);
+    if (busy !== undefined && busy >= CLIENT_BUSY) {
+      problems.push(
+        `${row.target} · ${row.server}: wrk was busy ${format(busy * 100)} % of its ${THREADS} threads' time: the client may be the bottleneck`,
+      );
     }
   }
   return problems;
@@ -375,6 +395,51 @@ async function flood(tutor: Started, auth: string, label: string) {
   return { label, idle, busy, posts, refused };
 }
 
+/**
+ * /get_lessons under load, idle and then while an administrator uploads lessons one after
+ * the other: each upload changes the catalogue, which is built again for the next request.
+ */
+async function uploads(tutor: Started, label: string) {
+  const admin = await signIn(tutor.url, 'admin@quillory.test');
+  const pdf = Buffer.from(await makePdf());
+  const load = () =>
+    runWrk({
+      url: `${tutor.url}/get_lessons`,
+      headers: { 'accept-encoding': 'gzip' },
+      threads: 2,
+      connections: 10,
+      seconds: SECONDS,
+    });
+  const idle = await load();
+  let running = true;
+  let uploaded = 0;
+  let refused = 0;
+  const loop = (async () => {
+    while (running) {
+      const { payload, headers } = multipartBody([
+        { name: 'title', value: `Upload ${uploaded + refused}` },
+        { name: 'category', value: 'Bench uploads' },
+        { name: 'file', filename: 'upload.pdf', content: pdf },
+      ]);
+      const answer = await fetch(`${tutor.url}/upload_lesson`, {
+        method: 'POST',
+        headers: { ...headers, authorization: admin },
+        body: payload,
+      });
+      await answer.arrayBuffer();
+      if (answer.status === 200) uploaded += 1;
+      else refused += 1;
+    }
+  })();
+  const busy = await load();
+  running = false;
+  await loop;
+  console.log(
+    `  /get_lessons p99 (${label}): idle ${format(idle.p99, 1)} ms, while uploading ${format(busy.p99, 1)} ms (+${format(busy.p99 - idle.p99, 1)} ms; ${uploaded} uploads, ${refused} refused)`,
+  );
+  return { label, idle, busy, uploaded, refused };
+}
+
 async function main() {
   requireTools();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-'));
@@ -385,7 +450,7 @@ async function main() {
   const children: Array<ChildProcess | undefined> = [];
   let schema: Awaited<ReturnType<typeof benchSchema>> | undefined;
   try {
-    console.log('preparing 1,000 lessons, a 5 MB PDF and 5,000 messages ...');
+    console.log(`preparing ${format(LESSONS)} lessons, a 5 MB PDF and 5,000 messages ...`);
     await prepare(dataDir);
     const withPostgres = DATABASE_URL !== '';
     if (withPostgres) {
@@ -394,10 +459,10 @@ async function main() {
       await moveSqliteToPostgres(dataDir, schema.url);
     }
 
-    // Each engine twice: one process streaming PDFs itself, one behind nginx answering them
-    // with X-Accel-Redirect (where the server supports it; else it streams through nginx).
+    // Each engine twice: one process streaming PDFs itself, one behind nginx as
+    // deploy/nginx.conf sets it up (its own nginx process), answering them with X-Accel-Redirect.
     const tutors: Array<{ name: string; started: Started; auth?: string }> = [];
-    const proxied: ProxiedTutor[] = [];
+    const proxied: Array<{ name: string; nginx: Started; pid?: number }> = [];
     const start = async (
       name: string,
       prefix: string,
@@ -414,17 +479,17 @@ async function main() {
       const accel = await startTutorServer({
         ...env,
         PDF_CACHE_DIR: cache,
-        ACCEL_REDIRECT_PREFIX: `/${prefix}${ACCEL_PREFIX.slice(1)}`,
+        ACCEL_REDIRECT_PREFIX: ACCEL_PREFIX,
+        TRUST_PROXY: '127.0.0.1',
       });
       children.push(accel.child);
-      proxied.push({
-        name,
-        prefix: `/${prefix}/`,
-        url: accel.url,
-        accelPrefix: `/${prefix}${ACCEL_PREFIX.slice(1)}`,
-        accelDir: accelDir === '' ? cache : accelDir,
-        pid: accel.child.pid,
-      });
+      const front = await startProxyNginx(
+        path.join(root, `${prefix}-nginx`),
+        new URL(accel.url).host,
+        accelDir === '' ? cache : accelDir,
+      );
+      children.push(front.child);
+      proxied.push({ name, nginx: front, pid: accel.child.pid });
       return direct;
     };
     const sqlite = await start(
@@ -494,7 +559,7 @@ async function main() {
     children.push(bare.child);
     const bareFastify = await startBare(www, true);
     children.push(bareFastify.child);
-    const nginx = await startNginx(root, www, proxied);
+    const nginx = await startNginx(path.join(root, 'nginx'), www);
     children.push(nginx.child);
     const nginxEtag = async (name: string) =>
       String((await rawGet(`${nginx.url}/${name}`)).headers.etag);
@@ -562,20 +627,29 @@ async function main() {
     const authHeaders = { authorization: auth };
     const catalogueEtag = { 'if-none-match': String(catalogue.headers.etag) };
     const pdfEtag = { 'if-none-match': String(pdf.headers.etag) };
-    const accelTargets = proxied.map((tutor) => ({
-      server: `nginx → ${tutor.name}`,
-      pids: [nginx.child.pid, tutor.pid],
-      behindNginx: true,
-      kind: 'tutor' as const,
-      url: `${nginx.url}${tutor.prefix}${PDF_PATH.slice(1)}`,
-      headers: {},
-      status: 200,
-      body: pdfBytes,
-    }));
+    /** Each tutor server behind its nginx (deploy/nginx.conf), both processes' CPU counted. */
+    const behindNginx = (
+      pathname: string,
+      headers: Record<string, string>,
+      status: number,
+      body: Buffer,
+    ) =>
+      proxied.map((tutor): Contender => ({
+        server: `nginx → ${tutor.name}`,
+        pids: [tutor.nginx.child.pid, tutor.pid],
+        behindNginx: true,
+        kind: 'tutor',
+        url: `${tutor.nginx.url}${pathname}`,
+        headers,
+        status,
+        body,
+      }));
+    // nginx's copy of the catalogue carries the server's ETag: revalidations name that one.
+    const staticEtag = await nginxEtag('catalogue.json');
     const targets: Target[] = [
       {
         key: 'catalogue',
-        name: 'catalogue, 1,000 lessons',
+        name: `catalogue, ${format(LESSONS)} lessons`,
         contenders: [
           ...tutorContenders('/get_lessons', {}, 200, catalogue.body),
           nginxContender('catalogue.json', {}, 200, catalogue.body),
@@ -638,12 +712,40 @@ async function main() {
               `bare node:http, ${size / 1024} KB reads`,
             ),
           ),
+          fastifyContender(`big.pdf?read=${1024 * 1024}`, {}, 200, pdfBytes),
+        ],
+      },
+      {
+        key: 'catalogue-nginx',
+        name: 'catalogue behind nginx',
+        contenders: [
+          ...behindNginx('/get_lessons', {}, 200, catalogue.body),
+          nginxContender('catalogue.json', {}, 200, catalogue.body),
+        ],
+      },
+      {
+        key: 'catalogue-gzip-nginx',
+        name: 'catalogue, gzip, behind nginx',
+        contenders: [
+          ...behindNginx('/get_lessons', { 'accept-encoding': 'gzip' }, 200, catalogueGzip.body),
+          nginxContender('catalogue.json.gz', {}, 200, catalogueGzip.body),
+        ],
+      },
+      {
+        key: 'catalogue-304-nginx',
+        name: '304 on the catalogue behind nginx',
+        contenders: [
+          ...behindNginx('/get_lessons', catalogueEtag, 304, empty),
+          nginxContender('catalogue.json', { 'if-none-match': staticEtag }, 304, empty),
         ],
       },
       {
         key: 'pdf-accel',
         name: '5 MB PDF behind nginx',
-        contenders: [...accelTargets, nginxContender('big.pdf', {}, 200, pdfBytes)],
+        contenders: [
+          ...behindNginx(PDF_PATH, {}, 200, pdfBytes),
+          nginxContender('big.pdf', {}, 200, pdfBytes),
+        ],
       },
       {
         key: 'board',
@@ -670,17 +772,26 @@ async function main() {
         floods.push(await flood(tutor.started, tutor.auth!, tutor.name));
       }
     }
+    const uploadRuns = [];
+    if (ONLY.length === 0 || ONLY.includes('upload')) {
+      for (const tutor of tutors) uploadRuns.push(await uploads(tutor.started, tutor.name));
+    }
     console.log('');
     printTable(rows);
     const problems = clientCheck(rows);
     console.log(
       problems.length === 0
-        ? '\nclient check: nginx outran every tutor server on every target, so wrk was not the limit.'
+        ? `\nclient check: wrk had CPU time to spare in every row (below ${CLIENT_BUSY * 100} % of its threads' time), so it was not the limit.`
         : `\nclient check FAILED:\n${problems.map((problem) => `  ${problem}`).join('\n')}`,
     );
     for (const result of floods) {
       console.log(
         `/get_lessons p99, ${result.label}: idle ${format(result.idle.p99, 1)} ms, during the board loop ${format(result.busy.p99, 1)} ms (${result.posts} posts, ${result.refused} refused)`,
+      );
+    }
+    for (const result of uploadRuns) {
+      console.log(
+        `/get_lessons p99, ${result.label}: idle ${format(result.idle.p99, 1)} ms, while uploading ${format(result.busy.p99, 1)} ms (+${format(result.busy.p99 - result.idle.p99, 1)} ms; ${result.uploaded} uploads, ${result.refused} refused)`,
       );
     }
     if (!withPostgres)

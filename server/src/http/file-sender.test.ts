@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../testing/settings';
-import { FileSender, SEND_READ_BYTES, sendBuffersInUse } from './file-sender';
+import { FileSender, SEND_READ_BYTES, SEND_SMALL_BYTES, sendBuffersInUse } from './file-sender';
 
 /** Paths of the files this process holds open. */
 const openFiles = () =>
@@ -67,6 +67,20 @@ describe.skipIf(!fs.existsSync('/proc/self/fd'))('sending a file in pieces', () 
     if (!sender.destroyed) await once(sender, 'close');
     expect(openFiles()).not.toContain(file);
     expect(sendBuffersInUse()).toBe(0);
+  });
+
+  it('holds no more than a range sends: a 1 MiB range never takes a 1 MiB buffer', async () => {
+    next = { range: { start: 100, end: 100 + SEND_READ_BYTES - 1 } };
+    const response = await new Promise<http.IncomingMessage>((resolve) => http.get(url, resolve));
+    let most = 0;
+    let received = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      most = Math.max(most, sendBuffersInUse());
+    }
+    expect(received).toBe(SEND_READ_BYTES);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(2 * SEND_SMALL_BYTES);
   });
 
   it('stops and closes the file when the client goes away mid-file', async () => {

@@ -99,7 +99,13 @@ export class FileSender extends Readable {
    */
   private bufferFor(index: number): Buffer {
     const slot = this.slots[index];
-    const large = this.wantLarge && this.end - this.position + 1 > SEND_SMALL_BYTES;
+    // A 1 MiB buffer is taken only for a whole 1 MiB still to send (one held already serves on
+    // to the end): a range shorter than that is read in 64 KiB pieces, so that a sending holds
+    // no more than it sends.
+    const left = this.end - this.position + 1;
+    const large =
+      this.wantLarge &&
+      (left >= SEND_READ_BYTES || (slot?.pool === LARGE && left > SEND_SMALL_BYTES));
     const pool = large ? LARGE : SMALL;
     if (slot?.pool === pool) return slot.buffer;
     const buffer = pool.take();
@@ -160,9 +166,10 @@ export class FileSender extends Readable {
   }
 
   private async readInto(index: number): Promise<number> {
+    // Nothing left: no buffer is taken for a read that would not happen.
+    if (this.position > this.end) return 0;
     const buffer = this.bufferFor(index);
     const wanted = Math.min(buffer.length, this.end - this.position + 1);
-    if (wanted <= 0) return 0;
     const { bytesRead } = await read(this.fd, buffer, 0, wanted, this.position);
     if (bytesRead === 0) throw new Error('the file is shorter than recorded');
     this.position += bytesRead;

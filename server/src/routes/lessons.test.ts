@@ -440,7 +440,7 @@ describe('the catalogue answer', () => {
   it('is answered 304 while unchanged and changes with an upload', async () => {
     const first = await server.app.inject({ url: '/get_lessons' });
     const etag = String(first.headers.etag);
-    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=1');
     const unchanged = await server.app.inject({
       url: '/get_lessons',
       headers: { 'if-none-match': etag },

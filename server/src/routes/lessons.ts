@@ -28,8 +28,12 @@ const catalogueSchema = Type.Object({
   ),
 });
 
-/** The catalogue is revalidated on every use (its ETag makes that cheap). */
-const CATALOGUE_CACHE = 'no-cache';
+/**
+ * The catalogue is public: browsers revalidate it on every use (its ETag makes that cheap),
+ * and a shared cache (nginx in front, `deploy/nginx.conf`) may answer it for one second, so an
+ * upload is seen within a second.
+ */
+const CATALOGUE_CACHE = 'public, max-age=0, s-maxage=1';
 
 const pdfAnswers = {
   200: Type.Unknown({

@@ -4,7 +4,13 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawGet, startNginx, stopAll, type Started } from '../../scripts/bench-reference';
+import {
+  ACCEL_PREFIX,
+  rawGet,
+  startProxyNginx,
+  stopAll,
+  type Started,
+} from '../../scripts/bench-reference';
 import { changeFeedOf } from '../store/changes';
 import { querySql, testEngine } from '../testing/engines';
 import { makePdf } from '../testing/pdf';
@@ -80,33 +86,70 @@ describe('PDFs answered with X-Accel-Redirect', () => {
 
 const hasNginx = spawnSync('nginx', ['-v']).error === undefined;
 
-describe.skipIf(!hasNginx)('behind nginx (the configuration of docs/scale-out.md)', () => {
+describe.skipIf(!hasNginx)('behind nginx (deploy/nginx.conf)', () => {
   let server: TestServer;
   let nginx: Started;
   let root: string;
   let pdf: Buffer;
 
   beforeAll(async () => {
-    server = await startTestServer({ settings: { accelRedirectPrefix: PREFIX } });
+    server = await startTestServer({ settings: { accelRedirectPrefix: ACCEL_PREFIX } });
     pdf = await largePdf('behind nginx');
     await server.addLesson({ title: 'Proxied', category: 'Accel', pdf });
     root = makeTempDir();
-    const www = path.join(root, 'www');
-    fs.mkdirSync(www);
-    nginx = await startNginx(root, www, [
-      {
-        name: 'tutor',
-        prefix: '/',
-        url: server.url,
-        accelPrefix: PREFIX,
-        accelDir: server.app.pdfs.localDir!,
-      },
-    ]);
+    nginx = await startProxyNginx(root, new URL(server.url).host, server.app.pdfs.localDir!);
   });
   afterAll(async () => {
     await stopAll([nginx?.child]);
     await server?.close();
     fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers the catalogue from its one-second copy, revalidations too, and sees an upload within a second', async () => {
+    const first = await rawGet(`${nginx.url}/get_lessons`);
+    expect(first.status).toBe(200);
+    const etag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('public, max-age=0, s-maxage=1');
+    const fresh = await rawGet(`${nginx.url}/get_lessons`, { 'if-none-match': etag });
+    expect(fresh.status).toBe(304);
+    expect(fresh.headers.etag).toBe(etag);
+
+    const started = Date.now();
+    await server.addLesson({ title: 'Fresh', category: 'Cached', pdf: await makePdf() });
+    const soon = await rawGet(`${nginx.url}/get_lessons`);
+    // Within the second, nginx's copy answers (the server itself already has the new list).
+    if (Date.now() - started < 800) expect(soon.headers.etag).toBe(etag);
+    expect((await server.app.inject({ url: '/get_lessons' })).headers.etag).not.toBe(etag);
+    await expect
+      .poll(async () => (await rawGet(`${nginx.url}/get_lessons`)).body.toString(), {
+        timeout: 2500,
+        interval: 100,
+      })
+      .toContain('"Fresh"');
+    expect(Date.now() - started).toBeLessThan(2500);
+    // Each encoding is kept apart (the catalogue long enough to be compressed).
+    for (let n = 0; n < 12; n += 1) {
+      await server.addLesson({
+        title: `Long title ${n}`,
+        category: 'Cached',
+        pdf: await makePdf(),
+      });
+    }
+    await expect
+      .poll(
+        async () =>
+          (await rawGet(`${nginx.url}/get_lessons`, { 'accept-encoding': 'gzip' })).headers[
+            'content-encoding'
+          ],
+        { timeout: 2500, interval: 100 },
+      )
+      .toBe('gzip');
+    await expect
+      .poll(async () => (await rawGet(`${nginx.url}/get_lessons`)).body.toString(), {
+        timeout: 2500,
+        interval: 100,
+      })
+      .toContain('"Long title 11"');
   });
 
   it('sends the bytes, ranges and the server’s ETag, and keeps the internal location internal', async () => {
@@ -131,8 +174,8 @@ describe.skipIf(!hasNginx)('behind nginx (the configuration of docs/scale-out.md
     const fresh = await rawGet(url, { 'if-none-match': String(whole.headers.etag) });
     expect(fresh.status).toBe(304);
 
-    const name = String(direct.headers['x-accel-redirect']).slice(PREFIX.length);
-    expect((await rawGet(`${nginx.url}${PREFIX}${name}`)).status).toBe(404);
+    const name = String(direct.headers['x-accel-redirect']).slice(ACCEL_PREFIX.length);
+    expect((await rawGet(`${nginx.url}${ACCEL_PREFIX}${name}`)).status).toBe(404);
   });
 });
 
