@@ -28,7 +28,7 @@ log "starting the tutor server on $SERVER_URL (data in $DATA_DIR)"
   DEMO_CONTENT="${DEMO_CONTENT:-1}" \
   WEB_APP_DIR="$ROOT/app/dist" \
   CORS_ORIGINS="${CORS_ORIGINS:-http://localhost:5173,http://127.0.0.1:5173,https://localhost,http://localhost}" \
-  exec ../node_modules/.bin/tsx src/main.ts) &
+  exec ../node_modules/.bin/tsx --import ./src/thread-pool.mjs src/main.ts) &
 pids+=($!)
 wait_for_url "$SERVER_URL/get_lessons" 60
 

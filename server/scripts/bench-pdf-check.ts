@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { demoLessons } from '../src/demo/content';
 import { lessonPdf } from '../src/demo/documents';
-import { DEFAULT_PDF_CHECK_LIMITS, PdfChecker, runCheck } from '../src/services/pdf_check';
-import { deflateBomb, repeatedChildTree } from '../src/testing/hostile_pdfs';
+import { DEFAULT_PDF_CHECK_LIMITS, PdfChecker, runCheck } from '../src/services/pdf-check';
+import { deflateBomb, repeatedChildTree } from '../src/testing/hostile-pdfs';
 import { makePdf } from '../src/testing/pdf';
 
 const ROUNDS = 7;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTrustProxy, TRUST_PROXY_FORM, type TrustProxy } from './http/proxy';
-import { DEFAULT_PDF_CHECK_LIMITS, type PdfCheckLimits } from './services/pdf_check';
+import { DEFAULT_PDF_CHECK_LIMITS, type PdfCheckLimits } from './services/pdf-check';
 import {
   build,
   COUNT,

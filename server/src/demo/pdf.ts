@@ -4,7 +4,7 @@ import {
   type PdfPage,
   type Rgb,
   type StandardFont,
-} from '../services/pdf_writer';
+} from '../services/pdf-writer';
 
 /** A block of a document: a heading, a paragraph or a bulleted item. */
 export type Block =

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { seedDemo, type DemoAccounts } from '../demo/seed';
 import { AccountService, type Clock } from '../services/accounts';
-import { AiLessonService } from '../services/ai_lessons';
+import { AiLessonService } from '../services/ai-lessons';
 import { BoardService } from '../services/board';
 import { RateLimits } from '../http/limits';
 import { openPdfServing, type PdfServing } from '../http/pdf-source';

@@ -11,7 +11,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { DATABASE_FILE } from '../store/sqlite';
-import { startGeminiStub } from '../testing/gemini_stub';
+import { startGeminiStub } from '../testing/gemini-stub';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';

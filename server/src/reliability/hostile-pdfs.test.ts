@@ -6,7 +6,7 @@ import {
   PDF_CHECKS_BUSY,
   runCheck,
   type PdfCheckLimits,
-} from '../services/pdf_check';
+} from '../services/pdf-check';
 import {
   claimedCount,
   cyclicTree,
@@ -14,7 +14,7 @@ import {
   flatTree,
   passwordProtected,
   repeatedChildTree,
-} from '../testing/hostile_pdfs';
+} from '../testing/hostile-pdfs';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';
 import { startTestServer, type TestServer } from '../testing/server';

@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/tokens';
 import { querySql } from '../testing/engines';
-import { startGeminiStub, type GeminiStub } from '../testing/gemini_stub';
+import { startGeminiStub, type GeminiStub } from '../testing/gemini-stub';
 import { injectWhole } from '../testing/inject';
 import { multipartBody } from '../testing/multipart';
 import { makePdf } from '../testing/pdf';

@@ -6,7 +6,7 @@ import {
   startGeminiStub,
   type GeminiAnswer,
   type GeminiStub,
-} from '../testing/gemini_stub';
+} from '../testing/gemini-stub';
 import { makePdf, startTestServer, type TestServer } from '../testing/server';
 import {
   AI_BLOCKED,
@@ -15,7 +15,7 @@ import {
   AI_RESTING,
   AI_UNKNOWN_SUBJECT,
   AI_UNREACHABLE,
-} from '../services/ai_lessons';
+} from '../services/ai-lessons';
 
 const KEY = 'AIzaTestKey0123456789abcdefghijklmnopqr';
 const BIOLOGY_PROMPT =

@@ -10,7 +10,7 @@ import {
   AI_TOO_MANY,
   AI_UNKNOWN_SUBJECT,
   AiLessonRefusal,
-} from '../services/ai_lessons';
+} from '../services/ai-lessons';
 import { CATEGORY_MAX } from '../services/lessons';
 import { bearer, guardedAnswers, outcomeAs } from './schemas';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { DEFAULT_PDF_CHECK_LIMITS } from '../services/pdf_check';
+import { DEFAULT_PDF_CHECK_LIMITS } from '../services/pdf-check';
 import { openFileStore, openStorage, type FileStore, type Store } from '../store';
 import { createTestDatabase, fileNames, removeTestData, testEngine } from '../testing/engines';
 import { multipartBody, type FormPart } from '../testing/multipart';

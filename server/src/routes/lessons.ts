@@ -5,7 +5,7 @@ import { ClientError } from '../http/errors';
 import { answerNotModified, sendPdf } from '../http/pdf';
 import { guardedParts, type UploadPart } from '../http/upload-parts';
 import type { PdfKind } from '../services/lessons';
-import { PDF_CHECKS_BUSY, PdfChecksBusyError } from '../services/pdf_check';
+import { PDF_CHECKS_BUSY, PdfChecksBusyError } from '../services/pdf-check';
 import { adminAnswers, bearer, outcome, outcomeAs, outcomeWith, pdfPathParams } from './schemas';
 
 const catalogueSchema = Type.Object({

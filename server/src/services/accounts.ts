@@ -6,7 +6,7 @@ import { ClientError } from '../http/errors';
 import type { AdminAccountSetting, Settings } from '../settings';
 import { isNoSpace, type Account, type NewAccount, type Store } from '../store';
 import { changeFeedOf } from '../store/changes';
-import { emailProblem, emailSkeleton, nameProblem } from './email_rules';
+import { emailProblem, emailSkeleton, nameProblem } from './email-rules';
 import { SessionCache, type KnownSession } from './session-cache';
 
 export const PASSWORD_MIN = 6;

@@ -19,7 +19,7 @@ import {
   UnreadablePdfError,
   type PdfCheck,
   type PdfCheckLimits,
-} from './pdf_check';
+} from './pdf-check';
 import { changeFeedOf } from '../store/changes';
 import { LessonIndex } from './lesson-index';
 

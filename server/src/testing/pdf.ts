@@ -1,4 +1,4 @@
-import { PdfDocument } from '../services/pdf_writer';
+import { PdfDocument } from '../services/pdf-writer';
 
 /** A small valid PDF with `pages` pages, each showing `text` and its page number. */
 export async function makePdf(

@@ -62,7 +62,7 @@ const SPARE_IDLE_MS = 30_000;
 const WATCH_INTERVAL_MS = 10;
 
 // A path, not a URL object: under jsdom (the app's component tests) URL is not Node's.
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pdf_check_child.mjs');
+const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pdf-check-child.mjs');
 
 /** How one checking process ended, with what it used. */
 export interface CheckRun {

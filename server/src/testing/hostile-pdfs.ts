@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createDeflate } from 'node:zlib';
-import { PdfObjects } from '../services/pdf_writer';
+import { PdfObjects } from '../services/pdf-writer';
 
 /**
  * PDFs built to hurt a parser, for the upload check's tests. Each is small on the wire; what

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, testSettings } from '../testing/settings';
 import { openStore, type Store } from '../store';
-import { AI_FAILED, AiLessonService } from './ai_lessons';
+import { AI_FAILED, AiLessonService } from './ai-lessons';
 
 const quiet = { warn: () => undefined } as never;
 let store: Store | undefined;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { makePdf } from '../testing/pdf';
-import { PdfChecker } from './pdf_check';
+import { PdfChecker } from './pdf-check';
 
 it('removes the spool folders of processes that died, and keeps those of live ones', async () => {
   const dead = spawnSync(process.execPath, ['-e', '']).pid!;

@@ -4,7 +4,7 @@ import {
   FORMAT_IN_NAME,
   LOOK_ALIKE_EMAIL,
   MIXED_SCRIPTS_EMAIL,
-} from '../services/email_rules';
+} from '../services/email-rules';
 import { querySql } from '../testing/engines';
 import { startTestServer, type TestServer } from '../testing/server';
 
