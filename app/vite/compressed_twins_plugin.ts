@@ -73,7 +73,9 @@ export function compressedTwins(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      handler(error?: Error) {
+        // A failed build wrote no output: its own error is the one to report.
+        if (error) return;
         const count = writeTwins(resolve(config.root, config.build.outDir));
         config.logger.info(`compressed twins (.br, .gz) written for ${count} files`);
       },

@@ -7,7 +7,12 @@
 // (warmLibraryPieces), so the press of Login and the home's first render do not wait on a
 // round trip each. Screens and the large libraries that load apart (pdf.js, the SQLite web
 // build, react-markdown) are not among them.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/** The app's own folder: pages built from elsewhere with the app's settings have no start. */
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface ChunkLike {
   type: 'chunk';
@@ -80,17 +85,20 @@ export const LIBRARY_PIECES_ID = 'q-library-pieces';
 
 export function libraryPiecesList(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
   let base = '/';
+  let appPage = true;
   return {
     name: 'quillory-library-pieces',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      // (the benchmarks' harness pages are built with these settings from a folder of their own)
+      appPage = resolve(config.root) === APP_ROOT;
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const entry = context.chunk as ChunkLike | undefined;
-        if (!context.bundle || !entry) return [];
+        if (!appPage || !context.bundle || !entry) return [];
         const chunks = startChunks(context.bundle, entry, startModule);
         if (chunks.length === 0) {
           throw new Error('the entry loads no start module');

@@ -153,11 +153,11 @@ function loadPdfJs() {
 let shown = null;
 async function close() {
   if (!shown) return;
-  const { doc, element, viewer } = shown;
+  const { task, element, viewer } = shown;
   shown = null;
   viewer?.cleanup?.();
   element.remove();
-  await doc.destroy();
+  await task.destroy();
 }
 
 async function openViewer(url) {
@@ -180,15 +180,17 @@ async function openViewer(url) {
   const viewer = new PDFViewer({ container, viewer: inner, eventBus, linkService, textLayerMode: 1 });
   linkService.setViewer(viewer);
   eventBus.on('pagesinit', () => { viewer.currentScaleValue = 'page-width'; });
-  const doc = await pdfjs.getDocument({ url, ...pdfDataOptions(pdfjs) }).promise;
-  shown = { doc, element: container, viewer };
+  const task = pdfjs.getDocument({ url, ...pdfDataOptions(pdfjs) });
+  const doc = await task.promise;
+  shown = { task, element: container, viewer };
   viewer.setDocument(doc);
   linkService.setDocument(doc);
 }
 
 async function openAlone(url) {
   const pdfjs = await loadPdfJs();
-  const doc = await pdfjs.getDocument({ url, ...pdfDataOptions(pdfjs) }).promise;
+  const task = pdfjs.getDocument({ url, ...pdfDataOptions(pdfjs) });
+  const doc = await task.promise;
   const page = await doc.getPage(1);
   const width = document.documentElement.clientWidth;
   const base = page.getViewport({ scale: 1 });
@@ -198,7 +200,7 @@ async function openAlone(url) {
   canvas.width = Math.floor(viewport.width);
   canvas.height = Math.floor(viewport.height);
   canvas.style.cssText = 'position:absolute;left:0;top:56px;width:' + width + 'px';
-  shown = { doc, element: canvas, viewer: null };
+  shown = { task, element: canvas, viewer: null };
   await page.render({ canvas, viewport }).promise;
   document.body.append(canvas);
 }
