@@ -5,7 +5,7 @@
 // (.br) milliseconds after its file's, so the validators made from size and time differ per
 // variant even when two twins happen to be the same size. NO_COMPRESSED_TWINS=1 in the build's
 // environment leaves them out (the Android build, whose files are read from the APK).
-import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -74,9 +74,10 @@ export function compressedTwins(): Plugin {
       order: 'post',
       sequential: true,
       handler(error?: Error) {
-        // A failed build wrote no output: its own error is the one to report.
-        if (error) return;
-        const count = writeTwins(resolve(config.root, config.build.outDir));
+        // A failed build may have written nothing: its own error is the one to report.
+        const outDir = resolve(config.root, config.build.outDir);
+        if (error || !existsSync(outDir)) return;
+        const count = writeTwins(outDir);
         config.logger.info(`compressed twins (.br, .gz) written for ${count} files`);
       },
     },
