@@ -20,8 +20,11 @@ const dataDir = makeTempDir('quillory-durable-');
 let child: ChildProcess | undefined;
 afterAll(async () => {
   if (child !== undefined && child.exitCode === null) {
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child!.once('exit', resolve));
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    // strace and the server it traces, as one process group: a tracer killed alone lets its
+    // tracee run on
+    process.kill(-child.pid!, 'SIGKILL');
+    await exited;
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -111,6 +114,7 @@ it.skipIf(!traced)(
           ]),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
       },
     );
     let output = '';
