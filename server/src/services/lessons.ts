@@ -86,15 +86,18 @@ export class LessonService {
     pdfLimits: PdfCheckLimits = DEFAULT_PDF_CHECK_LIMITS,
   ) {
     this.checker = new PdfChecker(pdfLimits);
+    this.index = new LessonIndex(store, changeFeedOf(store));
+    // Built from the lessons the PDFs are served from (one read per change), the catalogue
+    // built last answering meanwhile.
     this.catalogue = new CachedJson(
-      async () => ({
+      async (stamp) => ({
         success: true,
-        lessons: (await this.store.listLessons()).map(catalogueEntry),
+        lessons: (await this.index.listAt(stamp)).map(catalogueEntry),
       }),
       changeFeedOf(store),
       'lessons',
+      { keepServing: true },
     );
-    this.index = new LessonIndex(store, changeFeedOf(store));
   }
 
   /** Removes leftovers of interrupted uploads and files no lesson references. */
@@ -236,7 +239,7 @@ export class LessonService {
       pages,
     });
     pending.length = 0;
-    this.catalogue.invalidate();
+    await this.changed();
     await this.removeFiles(released);
     return { lesson, replaced };
   }
@@ -279,9 +282,26 @@ export class LessonService {
   async delete(id: number): Promise<boolean> {
     const lesson = await this.store.deleteLesson(id);
     if (lesson === undefined) return false;
-    this.catalogue.invalidate();
+    await this.changed();
     await this.removeFiles([lesson.file.name, ...(lesson.quiz ? [lesson.quiz.name] : [])]);
     return true;
+  }
+
+  /**
+   * After a committed change: the catalogue answers with it from the moment this resolves (a
+   * catalogue that cannot be built now is built by the next request, which waits for it).
+   */
+  private async changed(): Promise<void> {
+    const counter = await this.store.versions().then(
+      (versions) => versions.lessons,
+      () => undefined,
+    );
+    this.catalogue.invalidate(counter);
+    try {
+      await this.catalogue.built();
+    } catch (error) {
+      this.log.warn({ err: error }, 'could not build the catalogue after a change');
+    }
   }
 
   private async removeFiles(names: string[]): Promise<void> {

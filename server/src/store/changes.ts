@@ -37,8 +37,15 @@ export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] 
     this.refresh = coalesced(async () => this.observe(await read()));
   }
 
-  /** A change this process made (after it is committed). */
-  local(topic: Topic): void {
+  /**
+   * A change this process made (after it is committed). `counter`: the topic's change counter
+   * as read after the commit (before this call), so that the engine's signal of this very
+   * commit (PostgreSQL notifies its own commits too) is not taken for another change.
+   */
+  local(topic: Topic, counter?: number): void {
+    if (counter !== undefined && this.known !== undefined) {
+      this.known = { ...this.known, [topic]: counter };
+    }
     this.stamps[topic] += 1;
     this.emit('change', topic);
   }
