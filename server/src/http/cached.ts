@@ -232,6 +232,13 @@ export class CachedJson {
     this.keepServing = options.keepServing ?? false;
   }
 
+  /** `ChangeFeed.hold` of the document's topic, before a change through this process. */
+  hold(): () => void {
+    return this.feed !== undefined && this.topic !== undefined
+      ? this.feed.hold(this.topic)
+      : () => {};
+  }
+
   /**
    * A change made through this process, after its commit; `counter` as for `ChangeFeed.local`.
    */

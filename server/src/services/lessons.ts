@@ -230,16 +230,24 @@ export class LessonService {
     pages: number | null,
     pending: StoredFile[],
   ) {
-    const { lesson, released, replaced } = await this.store.putLesson({
-      category,
-      title,
-      uploadDate: new Date().toISOString(),
-      file,
-      quiz,
-      pages,
-    });
+    const hold = this.catalogue.hold();
+    let recorded;
+    try {
+      recorded = await this.store.putLesson({
+        category,
+        title,
+        uploadDate: new Date().toISOString(),
+        file,
+        quiz,
+        pages,
+      });
+    } catch (error) {
+      hold();
+      throw error;
+    }
+    const { lesson, released, replaced } = recorded;
     pending.length = 0;
-    await this.changed();
+    await this.changed(hold);
     await this.removeFiles(released);
     return { lesson, replaced };
   }
@@ -280,23 +288,35 @@ export class LessonService {
 
   /** Deletes the lesson and both its files; false for an unknown id. */
   async delete(id: number): Promise<boolean> {
-    const lesson = await this.store.deleteLesson(id);
-    if (lesson === undefined) return false;
-    await this.changed();
+    const hold = this.catalogue.hold();
+    let lesson;
+    try {
+      lesson = await this.store.deleteLesson(id);
+    } catch (error) {
+      hold();
+      throw error;
+    }
+    if (lesson === undefined) {
+      hold();
+      return false;
+    }
+    await this.changed(hold);
     await this.removeFiles([lesson.file.name, ...(lesson.quiz ? [lesson.quiz.name] : [])]);
     return true;
   }
 
   /**
-   * After a committed change: the catalogue answers with it from the moment this resolves (a
-   * catalogue that cannot be built now is built by the next request, which waits for it).
+   * After a change committed within `hold` (the catalogue's, taken before the commit): the
+   * catalogue answers with it from the moment this resolves (a catalogue that cannot be built
+   * now is built by the next request, which waits for it).
    */
-  private async changed(): Promise<void> {
+  private async changed(hold: () => void): Promise<void> {
     const counter = await this.store.versions().then(
       (versions) => versions.lessons,
       () => undefined,
     );
     this.catalogue.invalidate(counter);
+    hold();
     try {
       await this.catalogue.built();
     } catch (error) {
