@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeFeed } from '../store/changes';
 import type { DataVersions } from '../store/types';
-import { addVary, CachedJson, compressors } from './cached';
+import { addVary, CachedJson, compressors, serialised } from './cached';
 
 /** A document of `megabytes` of varied text: slow enough to compress to be seen doing it. */
 function largeDocument(megabytes: number) {
@@ -262,6 +262,27 @@ describe('a document kept answering while a change is built', () => {
       await other.close();
     }
   });
+});
+
+describe('serialised', () => {
+  it.each([
+    ['a large array among other fields', { success: true, lessons: entries(2500), after: 'x' }],
+    ['an array of exactly one slice and one more', { a: entries(1001), b: entries(1000) }],
+    ['fields that JSON leaves out or turns to null', { gone: undefined, list: [undefined, 1] }],
+    ['a bare array', entries(1500)],
+  ])('is the text of JSON.stringify: %s', async (_label, value) => {
+    expect(await serialised(value)).toBe(JSON.stringify(value));
+  });
+
+  it('lets the event loop turn between the slices of a large array', async () => {
+    const turns = loopTurns();
+    await serialised({ items: entries(5000) });
+    expect(turns.stop()).toBeGreaterThanOrEqual(4);
+  });
+
+  function entries(count: number) {
+    return Array.from({ length: count }, (_, n) => ({ id: n, title: `Lesson "${n}" é`, q: null }));
+  }
 });
 
 describe('addVary', () => {

@@ -101,6 +101,37 @@ class Representation {
   }
 }
 
+/** Items of a large array serialised per turn of the event loop (about a millisecond's work). */
+const SERIALISED_SLICE = 1000;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `JSON.stringify(value)`, the same text, with the items of a large array among the object's
+ * fields serialised a slice per turn of the event loop, so that other requests are answered
+ * between the slices of a large catalogue.
+ */
+export async function serialised(value: unknown): Promise<string> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || 'toJSON' in value) {
+    return JSON.stringify(value);
+  }
+  const fields: string[] = [];
+  for (const [key, item] of Object.entries(value)) {
+    if (Array.isArray(item) && item.length > SERIALISED_SLICE) {
+      const slices: string[] = [];
+      for (let start = 0; start < item.length; start += SERIALISED_SLICE) {
+        await nextTurn();
+        slices.push(JSON.stringify(item.slice(start, start + SERIALISED_SLICE)).slice(1, -1));
+      }
+      fields.push(`${JSON.stringify(key)}:[${slices.join(',')}]`);
+      continue;
+    }
+    const text = JSON.stringify(item) as string | undefined;
+    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${fields.join(',')}}`;
+}
+
 /** The best encoding the client accepts: brotli, then gzip, else none. */
 export function pickEncoding(header: string | undefined, size: number): Encoding {
   if (header === undefined || size < COMPRESS_THRESHOLD) return 'identity';
@@ -276,7 +307,7 @@ export class CachedJson {
     if (current !== undefined && current.stamp === stamp) return current.doc;
     const before = this.last;
     const doc = this.build(stamp).then(async (value) => {
-      const made = new Representation(JSON.stringify(value));
+      const made = new Representation(await serialised(value));
       // The forms asked for of the document it replaces are ready before it answers.
       if (this.keepServing && before !== undefined && made.body.length >= COMPRESS_THRESHOLD) {
         await Promise.all(before.compressedForms().map((form) => made.bytes(form)));
