@@ -191,6 +191,8 @@ export async function startNginx(root: string, www: string): Promise<Started> {
     port,
     `  sendfile on;
   keepalive_requests 100000;
+  # As deploy/nginx.conf keeps its cached copies open: the files stay open between requests.
+  open_file_cache max=16 inactive=10s;
   server {
     listen 127.0.0.1:${port};
     root ${www};

@@ -59,8 +59,11 @@ export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] 
     if (before === undefined) return;
     for (const topic of TOPICS) {
       if (versions[topic] === before[topic]) continue;
-      if (this.holds[topic] > 0) this.held[topic] = Math.max(this.held[topic] ?? 0, versions[topic]);
-      else this.local(topic);
+      if (this.holds[topic] === 0) {
+        this.local(topic);
+      } else {
+        this.held[topic] = Math.max(this.held[topic] ?? 0, versions[topic]);
+      }
     }
   }
 

@@ -6,7 +6,14 @@ import { guardedByPresence, presenceOf } from './sqlite-presence';
 import { isNoSpace } from './errors';
 import { migrations, type Migration } from './migrations';
 import { ReservedSpace } from './reserved-space';
-import { adminSync, referencedFiles, replacement, SEEDED_AT, seedMessages } from './rules';
+import {
+  adminSync,
+  LESSON_SLICE,
+  referencedFiles,
+  replacement,
+  SEEDED_AT,
+  seedMessages,
+} from './rules';
 import {
   toAccount,
   toLesson,
@@ -50,8 +57,6 @@ function migrate(db: Database.Database, list: Migration[]): void {
 
 export const DATABASE_FILE = 'quillory.sqlite';
 
-/** Lessons read per turn of the event loop (about a millisecond's work). */
-const LESSON_SLICE = 1000;
 /** Sliced reads of the lessons tried before one read in one go. */
 const LESSON_READS = 3;
 
@@ -359,7 +364,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       for (let attempt = 0; attempt < LESSON_READS; attempt += 1) {
         const version = q.lessonsVersion.get();
         const lessons: Lesson[] = [];
-        for (let rows = q.lessonsAfter.all(0, LESSON_SLICE); ; ) {
+        for (let rows = q.lessonsAfter.all(0, LESSON_SLICE); ;) {
           for (const row of rows) lessons.push(toLesson(row));
           if (rows.length < LESSON_SLICE) break;
           await new Promise((resolve) => setImmediate(resolve));
