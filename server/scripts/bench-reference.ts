@@ -48,12 +48,9 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 
 /** The tutor server as `npm start -w server` runs it (its thread pool too), on its own port. */
 export async function startTutorServer(env: Record<string, string>): Promise<Started> {
-  // BENCH_CPU_PROFILE=<folder>: each tutor server writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_CPU_PROFILE;
-  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
   const child = spawn(
     process.execPath,
-    [...profiling, '--import', './src/thread-pool.mjs', '--import', 'tsx', 'src/main.ts'],
+    [...profiling(), '--import', './src/thread-pool.mjs', '--import', 'tsx', 'src/main.ts'],
     {
       cwd: serverDir,
       env: {
@@ -73,12 +70,21 @@ export async function startTutorServer(env: Record<string, string>): Promise<Sta
   return { child, url };
 }
 
+/**
+ * BENCH_CPU_PROFILE=<folder>: each Node server (the tutor servers, the bare references) writes
+ * a CPU profile there when it stops.
+ */
+function profiling(): string[] {
+  const profile = process.env.BENCH_CPU_PROFILE;
+  return profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+}
+
 /** The bare node:http server (or, `fastify`, one bare Fastify route) over `folder`. */
 export async function startBare(folder: string, fastify = false): Promise<Started> {
   const script = path.join(serverDir, 'scripts', 'bench-bare-server.ts');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', script, folder, ...(fastify ? ['--fastify'] : [])],
+    [...profiling(), '--import', 'tsx', script, folder, ...(fastify ? ['--fastify'] : [])],
     { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await waitForLine(child, /listening (\d+)/, 'the bare node:http server');
@@ -185,6 +191,8 @@ export async function startNginx(root: string, www: string): Promise<Started> {
     port,
     `  sendfile on;
   keepalive_requests 100000;
+  # As deploy/nginx.conf keeps its cached copies open: the files stay open between requests.
+  open_file_cache max=16 inactive=10s;
   server {
     listen 127.0.0.1:${port};
     root ${www};

@@ -357,14 +357,15 @@ async function reference(url: string, headers: Record<string, string> = {}) {
  * board (compressed) in a loop: a change to the board must not slow the catalogue.
  */
 async function flood(tutor: Started, auth: string, label: string) {
-  const load = () =>
+  const load = (seconds = SECONDS) =>
     runWrk({
       url: `${tutor.url}/get_lessons`,
       headers: { 'accept-encoding': 'gzip' },
       threads: 2,
       connections: 10,
-      seconds: SECONDS,
+      seconds,
     });
+  await load(1);
   const idle = await load();
   let running = true;
   let posts = 0;
@@ -402,14 +403,16 @@ async function flood(tutor: Started, auth: string, label: string) {
 async function uploads(tutor: Started, label: string) {
   const admin = await signIn(tutor.url, 'admin@quillory.test');
   const pdf = Buffer.from(await makePdf());
-  const load = () =>
+  const load = (seconds = SECONDS) =>
     runWrk({
       url: `${tutor.url}/get_lessons`,
       headers: { 'accept-encoding': 'gzip' },
       threads: 2,
       connections: 10,
-      seconds: SECONDS,
+      seconds,
     });
+  // A short warm-up, as for the other targets: the idle figure is not the first build's.
+  await load(1);
   const idle = await load();
   let running = true;
   let uploaded = 0;

@@ -78,6 +78,13 @@ class Representation {
     return this.ready.get(encoding);
   }
 
+  /** The compressed forms made or being made. */
+  compressedForms(): Array<Exclude<Encoding, 'identity'>> {
+    const forms = new Set([...this.ready.keys(), ...this.pending.keys()]);
+    forms.delete('identity');
+    return [...forms] as Array<Exclude<Encoding, 'identity'>>;
+  }
+
   bytes(encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
     let made = this.pending.get(encoding);
     if (made === undefined) {
@@ -92,6 +99,37 @@ class Representation {
     }
     return made;
   }
+}
+
+/** Items of a large array serialised per turn of the event loop (about a millisecond's work). */
+const SERIALISED_SLICE = 1000;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `JSON.stringify(value)`, the same text, with the items of a large array among the object's
+ * fields serialised a slice per turn of the event loop, so that other requests are answered
+ * between the slices of a large catalogue.
+ */
+export async function serialised(value: unknown): Promise<string> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || 'toJSON' in value) {
+    return JSON.stringify(value);
+  }
+  const fields: string[] = [];
+  for (const [key, item] of Object.entries(value)) {
+    if (Array.isArray(item) && item.length > SERIALISED_SLICE) {
+      const slices: string[] = [];
+      for (let start = 0; start < item.length; start += SERIALISED_SLICE) {
+        await nextTurn();
+        slices.push(JSON.stringify(item.slice(start, start + SERIALISED_SLICE)).slice(1, -1));
+      }
+      fields.push(`${JSON.stringify(key)}:[${slices.join(',')}]`);
+      continue;
+    }
+    const text = JSON.stringify(item) as string | undefined;
+    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${fields.join(',')}}`;
 }
 
 /** The best encoding the client accepts: brotli, then gzip, else none. */
@@ -174,6 +212,24 @@ function setHeaders(reply: FastifyReply, headers: ReadonlyArray<readonly [string
   addVary(reply, VARY);
 }
 
+/** A document being built or built under a stamp of the change feed. */
+interface Entry {
+  stamp: number;
+  doc: Promise<Representation>;
+  ready?: Representation;
+}
+
+export interface CachedJsonOptions {
+  /**
+   * While the document of a newer stamp is built, requests get the one built last (whole,
+   * with its ETag), and the new one replaces it once it and the compressed forms asked for
+   * before are made; only for a change made through this process (`invalidate`), followed by
+   * `built()` so that the change is answered once the document shows it. A change learnt from
+   * another process is waited for.
+   */
+  keepServing?: boolean;
+}
+
 /**
  * A JSON document served many times between changes (the catalogue, the board). It is built
  * and serialised on the first request after a change, then answered from memory with an ETag;
@@ -190,22 +246,53 @@ export class CachedJson {
   private generation = 0;
   /** The document last built, whatever has changed since. */
   private last: Representation | undefined;
-  private current:
-    { stamp: number; doc: Promise<Representation>; ready?: Representation } | undefined;
+  /** The last build failed: the next request waits for its own (and sees its error). */
+  private failed = false;
+  private current: Entry | undefined;
+  private readonly keepServing: boolean;
+  /** The stamp of this process's last change (`invalidate`). */
+  private announced: number | undefined;
 
+  /** `build` is given the stamp the document is built under (read before it is called). */
   constructor(
-    private readonly build: () => Promise<unknown>,
+    private readonly build: (stamp: number) => Promise<unknown>,
     private readonly feed?: ChangeFeed,
     private readonly topic?: Topic,
-  ) {}
+    options: CachedJsonOptions = {},
+  ) {
+    this.keepServing = options.keepServing ?? false;
+  }
 
-  invalidate(): void {
+  /** `ChangeFeed.hold` of the document's topic, before a change through this process. */
+  hold(): () => void {
+    return this.feed !== undefined && this.topic !== undefined
+      ? this.feed.hold(this.topic)
+      : () => {};
+  }
+
+  /**
+   * A change made through this process, after its commit; `counter` as for `ChangeFeed.local`.
+   */
+  invalidate(counter?: number): void {
     if (this.feed !== undefined && this.topic !== undefined) {
-      this.feed.local(this.topic);
+      this.feed.local(this.topic, counter);
+      this.announced = this.feed.liveStamp(this.topic);
     } else {
       this.generation += 1;
       this.current = undefined;
+      this.announced = this.generation;
     }
+  }
+
+  /**
+   * Resolves once the document of the current stamp is built, so that what changed is in
+   * every answer from then on; at once when no document was ever built (the first request
+   * builds it). Rejects when that build fails.
+   */
+  async built(): Promise<void> {
+    if (this.last === undefined) return;
+    const stamp = this.stampNow();
+    await this.documentAt(typeof stamp === 'number' ? stamp : await stamp);
   }
 
   private stampNow(): number | Promise<number> {
@@ -218,23 +305,43 @@ export class CachedJson {
   private documentAt(stamp: number): Promise<Representation> {
     const current = this.current;
     if (current !== undefined && current.stamp === stamp) return current.doc;
-    const doc = this.build().then((value) => new Representation(JSON.stringify(value)));
-    const entry: { stamp: number; doc: Promise<Representation>; ready?: Representation } = {
-      stamp,
-      doc,
-    };
+    const before = this.last;
+    const doc = this.build(stamp).then(async (value) => {
+      const made = new Representation(await serialised(value));
+      // The forms asked for of the document it replaces are ready before it answers.
+      if (this.keepServing && before !== undefined && made.body.length >= COMPRESS_THRESHOLD) {
+        await Promise.all(before.compressedForms().map((form) => made.bytes(form)));
+      }
+      return made;
+    });
+    const entry: Entry = { stamp, doc };
     // A slower reader of an older stamp does not replace a newer document.
     if (current === undefined || current.stamp < stamp) this.current = entry;
     doc.then(
       (ready) => {
         entry.ready = ready;
-        this.last = ready;
+        this.failed = false;
+        if (this.current === entry || this.last === before) this.last = ready;
       },
       () => {
+        this.failed = true;
         if (this.current === entry) this.current = undefined;
       },
     );
     return doc;
+  }
+
+  /**
+   * The document built last, to answer while the one of this process's own change is built
+   * (the change's answer waits for it, `built`); undefined to wait for the new one, as for a
+   * change learnt from another process.
+   */
+  private servable(stamp: number): Representation | undefined {
+    if (!this.keepServing || stamp !== this.announced || this.failed) return undefined;
+    if (this.last === undefined) return undefined;
+    // Started now when not yet; its failure is seen by the next request, which waits.
+    void this.documentAt(stamp).catch(() => {});
+    return this.last;
   }
 
   /**
@@ -252,6 +359,8 @@ export class CachedJson {
       if (current?.ready !== undefined && current.stamp === stamp) {
         return this.answer(request, reply, current.ready, cacheControl);
       }
+      const previous = this.servable(stamp);
+      if (previous !== undefined) return this.answer(request, reply, previous, cacheControl);
       return this.documentAt(stamp).then(
         (doc) => this.answer(request, reply, doc, cacheControl) ?? reply,
         (error: unknown) => this.answerLast(request, reply, cacheControl, error),

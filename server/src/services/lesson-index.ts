@@ -1,38 +1,51 @@
 import type { ChangeFeed } from '../store/changes';
 import { isDatabaseUnreachable, type Lesson, type Store } from '../store';
 
-type ByCategory = Map<string, Map<string, Lesson>>;
+/** Every lesson in upload order, and by (category, title). */
+interface Lessons {
+  list: Lesson[];
+  byCategory: Map<string, Map<string, Lesson>>;
+}
 
-function indexOf(lessons: Lesson[]): ByCategory {
-  const index: ByCategory = new Map();
-  for (const lesson of lessons) {
-    let titles = index.get(lesson.category);
-    if (titles === undefined) index.set(lesson.category, (titles = new Map()));
+function indexOf(list: Lesson[]): Lessons {
+  const byCategory = new Map<string, Map<string, Lesson>>();
+  for (const lesson of list) {
+    let titles = byCategory.get(lesson.category);
+    if (titles === undefined) byCategory.set(lesson.category, (titles = new Map()));
     titles.set(lesson.title, lesson);
   }
-  return index;
+  return { list, byCategory };
 }
 
 /**
- * Every lesson by (category, title), kept in memory until the catalogue changes (the change
- * feed's `lessons` stamp moves), so that serving a PDF asks the database nothing. While the
- * database cannot be reached, the lessons last read answer (their files are still served).
+ * Every lesson, kept in memory until the catalogue changes (the change feed's `lessons` stamp
+ * moves): read once per change for both the catalogue and the PDFs, so that serving a PDF asks
+ * the database nothing. While the database cannot be reached, the lessons last read answer
+ * (their files are still served).
  */
 export class LessonIndex {
-  private current: { stamp: number; lessons: Promise<ByCategory>; ready?: ByCategory } | undefined;
+  private current: { stamp: number; lessons: Promise<Lessons>; ready?: Lessons } | undefined;
   /** The lessons last read, whatever has changed since. */
-  private last: ByCategory | undefined;
+  private last: Lessons | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly feed: ChangeFeed,
   ) {}
 
-  private at(stamp: number): Promise<ByCategory> {
+  /**
+   * The lessons as read under `stamp` (read before, so nothing newer than the data is kept
+   * under it): one read shared by every caller of the same stamp.
+   */
+  listAt(stamp: number): Promise<Lesson[]> {
+    return this.at(stamp).then((lessons) => lessons.list);
+  }
+
+  private at(stamp: number): Promise<Lessons> {
     const current = this.current;
     if (current !== undefined && current.stamp === stamp) return current.lessons;
     const lessons = this.store.listLessons().then(indexOf);
-    const entry: { stamp: number; lessons: Promise<ByCategory>; ready?: ByCategory } = {
+    const entry: { stamp: number; lessons: Promise<Lessons>; ready?: Lessons } = {
       stamp,
       lessons,
     };
@@ -40,7 +53,7 @@ export class LessonIndex {
     lessons.then(
       (ready) => {
         entry.ready = ready;
-        this.last = ready;
+        if (this.current === entry) this.last = ready;
       },
       () => {
         if (this.current === entry) this.current = undefined;
@@ -59,11 +72,11 @@ export class LessonIndex {
     if (stamp === undefined || current?.stamp !== stamp || current.ready === undefined) {
       return null;
     }
-    return current.ready.get(category)?.get(title);
+    return current.ready.byCategory.get(category)?.get(title);
   }
 
   async find(category: string, title: string): Promise<Lesson | undefined> {
-    let lessons: ByCategory;
+    let lessons: Lessons;
     try {
       const stamp = this.feed.stamp('lessons');
       lessons = await this.at(typeof stamp === 'number' ? stamp : await stamp);
@@ -71,6 +84,6 @@ export class LessonIndex {
       if (this.last === undefined || !isDatabaseUnreachable(error)) throw error;
       lessons = this.last;
     }
-    return lessons.get(category)?.get(title);
+    return lessons.byCategory.get(category)?.get(title);
   }
 }

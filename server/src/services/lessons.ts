@@ -86,15 +86,18 @@ export class LessonService {
     pdfLimits: PdfCheckLimits = DEFAULT_PDF_CHECK_LIMITS,
   ) {
     this.checker = new PdfChecker(pdfLimits);
+    this.index = new LessonIndex(store, changeFeedOf(store));
+    // Built from the lessons the PDFs are served from (one read per change), the catalogue
+    // built last answering meanwhile.
     this.catalogue = new CachedJson(
-      async () => ({
+      async (stamp) => ({
         success: true,
-        lessons: (await this.store.listLessons()).map(catalogueEntry),
+        lessons: (await this.index.listAt(stamp)).map(catalogueEntry),
       }),
       changeFeedOf(store),
       'lessons',
+      { keepServing: true },
     );
-    this.index = new LessonIndex(store, changeFeedOf(store));
   }
 
   /** Removes leftovers of interrupted uploads and files no lesson references. */
@@ -227,16 +230,24 @@ export class LessonService {
     pages: number | null,
     pending: StoredFile[],
   ) {
-    const { lesson, released, replaced } = await this.store.putLesson({
-      category,
-      title,
-      uploadDate: new Date().toISOString(),
-      file,
-      quiz,
-      pages,
-    });
+    const hold = this.catalogue.hold();
+    let recorded;
+    try {
+      recorded = await this.store.putLesson({
+        category,
+        title,
+        uploadDate: new Date().toISOString(),
+        file,
+        quiz,
+        pages,
+      });
+    } catch (error) {
+      hold();
+      throw error;
+    }
+    const { lesson, released, replaced } = recorded;
     pending.length = 0;
-    this.catalogue.invalidate();
+    await this.changed(hold);
     await this.removeFiles(released);
     return { lesson, replaced };
   }
@@ -277,11 +288,40 @@ export class LessonService {
 
   /** Deletes the lesson and both its files; false for an unknown id. */
   async delete(id: number): Promise<boolean> {
-    const lesson = await this.store.deleteLesson(id);
-    if (lesson === undefined) return false;
-    this.catalogue.invalidate();
+    const hold = this.catalogue.hold();
+    let lesson;
+    try {
+      lesson = await this.store.deleteLesson(id);
+    } catch (error) {
+      hold();
+      throw error;
+    }
+    if (lesson === undefined) {
+      hold();
+      return false;
+    }
+    await this.changed(hold);
     await this.removeFiles([lesson.file.name, ...(lesson.quiz ? [lesson.quiz.name] : [])]);
     return true;
+  }
+
+  /**
+   * After a change committed within `hold` (the catalogue's, taken before the commit): the
+   * catalogue answers with it from the moment this resolves (a catalogue that cannot be built
+   * now is built by the next request, which waits for it).
+   */
+  private async changed(hold: () => void): Promise<void> {
+    const counter = await this.store.versions().then(
+      (versions) => versions.lessons,
+      () => undefined,
+    );
+    this.catalogue.invalidate(counter);
+    hold();
+    try {
+      await this.catalogue.built();
+    } catch (error) {
+      this.log.warn({ err: error }, 'could not build the catalogue after a change');
+    }
   }
 
   private async removeFiles(names: string[]): Promise<void> {

@@ -37,8 +37,17 @@ export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] 
     this.refresh = coalesced(async () => this.observe(await read()));
   }
 
-  /** A change this process made (after it is committed). */
-  local(topic: Topic): void {
+  /**
+   * A change this process made (after it is committed). `counter`: the topic's change counter
+   * as read after the commit (before this call), so that the engine's signal of this very
+   * commit (PostgreSQL notifies its own commits too) is not taken for another change.
+   */
+  local(topic: Topic, counter?: number): void {
+    if (counter !== undefined && this.known !== undefined) {
+      this.known = { ...this.known, [topic]: counter };
+      const held = this.held[topic];
+      if (held !== undefined && held <= counter) this.held[topic] = undefined;
+    }
     this.stamps[topic] += 1;
     this.emit('change', topic);
   }
@@ -48,8 +57,43 @@ export class ChangeFeed extends EventEmitter<{ change: [Topic]; live: [boolean] 
     const before = this.known;
     this.known = versions;
     if (before === undefined) return;
-    for (const topic of TOPICS) if (versions[topic] !== before[topic]) this.local(topic);
+    for (const topic of TOPICS) {
+      if (versions[topic] === before[topic]) continue;
+      if (this.holds[topic] === 0) {
+        this.local(topic);
+      } else {
+        this.held[topic] = Math.max(this.held[topic] ?? 0, versions[topic]);
+      }
+    }
   }
+
+  /**
+   * For a change this process is about to commit: until the answer is called, a move of the
+   * topic's counter that the engine signals is held back, since it is most likely that very
+   * commit (PostgreSQL notifies its own commits too, often before the committing request is
+   * answered). `local(topic, counter)` within the hold takes the moves up to `counter` for its
+   * own; whatever else was held is a change once the hold ends.
+   */
+  hold(topic: Topic): () => void {
+    this.holds[topic] += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.holds[topic] -= 1;
+      if (this.holds[topic] > 0 || this.held[topic] === undefined) return;
+      this.held[topic] = undefined;
+      this.local(topic);
+    };
+  }
+
+  private readonly holds: Record<Topic, number> = { lessons: 0, board: 0, sessions: 0 };
+  /** The highest counter signalled during a hold, not yet taken by a `local` change. */
+  private readonly held: Record<Topic, number | undefined> = {
+    lessons: undefined,
+    board: undefined,
+    sessions: undefined,
+  };
 
   /** Whether changes from other processes are signalled (else they are asked for). */
   setLive(live: boolean): void {

@@ -23,6 +23,7 @@ import {
 } from './postgres-pool';
 import {
   adminSync,
+  LESSON_SLICE,
   lessonFiles,
   referencedFiles,
   replacement,
@@ -32,6 +33,7 @@ import {
 import type {
   Account,
   DataVersions,
+  Lesson,
   LessonInput,
   NewAccount,
   NewMessage,
@@ -389,7 +391,21 @@ export async function openPostgresStorage(
     },
 
     async listLessons() {
-      return (await query<LessonRow>('SELECT * FROM lessons ORDER BY id')).map(toLesson);
+      // In slices of one snapshot: each slice's rows are parsed in one go when they arrive (a
+      // whole large list would be, while the event loop waits), other work runs in between.
+      return transaction(pool, async (client) => {
+        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+        const lessons: Lesson[] = [];
+        for (let after = 0; ;) {
+          const { rows } = await client.query<LessonRow>(
+            'SELECT * FROM lessons WHERE id > $1 ORDER BY id LIMIT $2',
+            [after, LESSON_SLICE],
+          );
+          for (const row of rows) lessons.push(toLesson(row));
+          if (rows.length < LESSON_SLICE) return lessons;
+          after = rows.at(-1)!.id;
+        }
+      });
     },
     async findLesson(category, title) {
       if (hasNul(category, title)) return undefined;

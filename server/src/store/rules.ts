@@ -8,6 +8,13 @@ import type { Account, Lesson, LessonInput, NewAccount, NewMessage, SeedContent 
  * them) while PostgreSQL's await each statement.
  */
 
+/**
+ * Lessons read per query (SQLite: per turn of the event loop; PostgreSQL: per answer parsed in
+ * one go) when the whole list is read, so that a large catalogue is read in slices of about a
+ * millisecond's work each, other requests answered in between.
+ */
+export const LESSON_SLICE = 1000;
+
 /** What applying the configured administrators writes. */
 export interface AdminSync {
   /** Every account of `source` 'config' whose id is not here is deleted, first. */

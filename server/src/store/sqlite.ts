@@ -6,7 +6,14 @@ import { guardedByPresence, presenceOf } from './sqlite-presence';
 import { isNoSpace } from './errors';
 import { migrations, type Migration } from './migrations';
 import { ReservedSpace } from './reserved-space';
-import { adminSync, referencedFiles, replacement, SEEDED_AT, seedMessages } from './rules';
+import {
+  adminSync,
+  LESSON_SLICE,
+  referencedFiles,
+  replacement,
+  SEEDED_AT,
+  seedMessages,
+} from './rules';
 import {
   toAccount,
   toLesson,
@@ -49,6 +56,9 @@ function migrate(db: Database.Database, list: Migration[]): void {
 }
 
 export const DATABASE_FILE = 'quillory.sqlite';
+
+/** Sliced reads of the lessons tried before one read in one go. */
+const LESSON_READS = 3;
 
 export interface SqliteOptions {
   /** How commits reach the disk: FULL (the default) syncs each one. */
@@ -135,6 +145,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     deleteExpired: db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?'),
 
     lessons: db.prepare<[], LessonRow>('SELECT * FROM lessons ORDER BY id'),
+    lessonsAfter: db.prepare<[number, number], LessonRow>(
+      'SELECT * FROM lessons WHERE id > ? ORDER BY id LIMIT ?',
+    ),
+    lessonsVersion: db
+      .prepare<[], number>("SELECT value FROM versions WHERE name = 'lessons'")
+      .pluck(),
     lessonByKey: db.prepare<[string, string], LessonRow>(
       'SELECT * FROM lessons WHERE category = ? AND title = ?',
     ),
@@ -341,6 +357,21 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
 
     async listLessons() {
+      // Read in slices, the event loop turning between them. The lessons' change counter,
+      // unchanged from before the first slice to after the last, shows that no change was
+      // committed in between, so that the slices are one list; else it is read again, at
+      // last in one go.
+      for (let attempt = 0; attempt < LESSON_READS; attempt += 1) {
+        const version = q.lessonsVersion.get();
+        const lessons: Lesson[] = [];
+        for (let rows = q.lessonsAfter.all(0, LESSON_SLICE); ;) {
+          for (const row of rows) lessons.push(toLesson(row));
+          if (rows.length < LESSON_SLICE) break;
+          await new Promise((resolve) => setImmediate(resolve));
+          rows = q.lessonsAfter.all(rows.at(-1)!.id, LESSON_SLICE);
+        }
+        if (q.lessonsVersion.get() === version) return lessons;
+      }
       return q.lessons.all().map(toLesson);
     },
     async findLesson(category, title) {
