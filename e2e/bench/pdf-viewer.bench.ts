@@ -35,7 +35,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { startTestServer } from '../../server/src/testing/server.ts';
-import { median } from '../fixtures/bench.ts';
+import { buildHarnessPage, median } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -265,8 +265,7 @@ async function buildSite(serverUrl: string): Promise<string> {
       '<body style="margin:0"><script type="module" src="./main.ts"></script></body></html>',
   );
   writeFileSync(join(harness, 'main.ts'), HARNESS);
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
+  await buildHarnessPage({
     root: harness,
     base: '/bench/',
     logLevel: 'warn',

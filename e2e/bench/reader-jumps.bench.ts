@@ -19,8 +19,8 @@ import { basename, dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
-import { build, preview } from 'vite';
-import { median } from '../fixtures/bench.ts';
+import { preview } from 'vite';
+import { buildHarnessPage, median } from '../fixtures/bench.ts';
 import { chromiumPath } from '../fixtures/ports.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -190,8 +190,7 @@ async function buildHarness(): Promise<string> {
   writeFileSync(join(work, 'main.tsx'), HARNESS);
   writeFileSync(join(work, 'public', 'pdfs', basename(PDF)), readFileSync(PDF));
   const outDir = join(work, 'dist');
-  await build({
-    configFile: join(root, 'app', 'vite.config.ts'),
+  await buildHarnessPage({
     root: work,
     logLevel: 'warn',
     resolve: {
