@@ -94,6 +94,7 @@ export class RenderQueue {
     const layout = host.slots.layout;
     if (!doc || !layout) return;
     const generation = ++page.generation;
+    let canvas: HTMLCanvasElement | null = null;
     try {
       const pdfPage = await doc.getPage(page.index + 1);
       if (host.destroyed || generation !== page.generation) return;
@@ -106,7 +107,7 @@ export class RenderQueue {
       const density = canvasDensity(width, height, this.fullDensity());
       for (const pass of drawPasses(!this.rendered, density)) {
         const viewport = pdfPage.getViewport({ scale: (width / base.width) * pass });
-        const canvas = document.createElement('canvas');
+        canvas = document.createElement('canvas');
         canvas.className = 'q-pdfv-canvas';
         canvas.setAttribute('aria-hidden', 'true');
         const size = canvasSize(viewport.width, viewport.height, 1);
@@ -133,7 +134,12 @@ export class RenderQueue {
       }
       host.drawn(page, pdfPage, generation);
     } catch (error) {
-      if (generation === page.generation) page.task = null;
+      if (canvas && canvas !== page.canvas) emptyCanvas(canvas);
+      if (generation === page.generation) {
+        page.task = null;
+        // a page that cannot be drawn is not tried again at this size, over and over
+        page.drawnWidth = page.cssWidth;
+      }
       host.fail(error);
     }
   }
