@@ -51,6 +51,45 @@ function focusedByKeyboard(element: HTMLElement): boolean {
   }
 }
 
+/** How Shift and a key move the selection's end: ctrl with the arrows by words. */
+function selectionMove(
+  event: KeyboardEvent,
+): [direction: 'forward' | 'backward', unit: string] | null {
+  const across = event.ctrlKey ? 'word' : 'character';
+  switch (event.key) {
+    case 'ArrowRight':
+      return ['forward', across];
+    case 'ArrowLeft':
+      return ['backward', across];
+    case 'ArrowDown':
+      return ['forward', 'line'];
+    case 'ArrowUp':
+      return ['backward', 'line'];
+    case 'End':
+      return ['forward', 'lineboundary'];
+    case 'Home':
+      return ['backward', 'lineboundary'];
+    default:
+      return null;
+  }
+}
+
+/**
+ * Shift and the arrows (Home, End) move the end of the selection in a page's text, as in an
+ * editor: the browser does so only in text that can be edited.
+ */
+function extendSelection(layer: HTMLElement, event: KeyboardEvent): void {
+  if (!event.shiftKey || event.altKey || event.metaKey) return;
+  const move = selectionMove(event);
+  const selection = document.getSelection();
+  if (!move || !selection || selection.rangeCount === 0 || !layer.contains(selection.focusNode)) {
+    return;
+  }
+  if (typeof selection.modify !== 'function') return;
+  event.preventDefault();
+  selection.modify('extend', move[0], move[1]);
+}
+
 export class PageText {
   private pdfjs: PdfJs | null = null;
   private doc: PDFDocumentProxy | null = null;
@@ -112,6 +151,7 @@ export class PageText {
     layer.addEventListener('focus', () => {
       if (focusedByKeyboard(layer)) this.caretAtStart(layer);
     });
+    layer.addEventListener('keydown', (event) => extendSelection(layer, event));
     if (page.links?.isConnected) page.links.before(layer);
     else page.sheet.append(layer);
     this.markPage(page, false);
