@@ -157,7 +157,7 @@ async function close() {
   shown = null;
   viewer?.cleanup?.();
   element.remove();
-  await doc.destroy();
+  await doc.loadingTask.destroy();
 }
 
 async function openViewer(url) {
