@@ -406,6 +406,8 @@ test.describe('on a desktop', () => {
     await expect(list.getByRole('listitem').nth(1)).toContainText('Page 1 Line');
     await page.keyboard.press('Escape');
     await expect(panel).toHaveCount(0);
+    // the focus is back where the panel was opened
+    await expect(panelButton(page)).toBeFocused();
   });
 
   test('a highlight made with the mouse, with a note, removed from the list', async ({ page }) => {
