@@ -367,6 +367,49 @@ test.describe('on a desktop', () => {
     hasTouch: false,
   });
 
+  test('from the keyboard alone: a highlight from a selection, a bookmark, the list', async ({
+    page,
+  }) => {
+    await signInAsDemoStudent(page);
+    await openSubject(page, CATEGORY, OUTLINED);
+    await openNotes(page, PLAIN);
+    const text = pagesRegion(page).getByRole('document', { name: 'Text of page 1' });
+    await expect(text).toHaveAttribute('tabindex', '0');
+    // from the pages, the Tab key reaches the text of the page in view, with a caret at its start
+    await pagesRegion(page).focus();
+    await page.keyboard.press('Tab');
+    await expect(text).toBeFocused();
+    for (let step = 0; step < 12; step += 1) await page.keyboard.press('Shift+ArrowRight');
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+    // the page's heading, then the next line begun
+    await expect.poll(selected).toMatch(/^Page 1\s+Line$/);
+    // Shift and the arrows selected rather than turned the page
+    await expect(counter(page)).toHaveText('1 / 3');
+    const bar = page.getByRole('toolbar', { name: 'Highlight the selection' });
+    await expect(bar).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(bar.getByRole('button', { name: 'Highlight in yellow' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(pagesRegion(page).locator('.q-pdfv-highlight--yellow')).not.toHaveCount(0);
+    await expect(bar).toHaveCount(0, { timeout: 5000 });
+
+    const bookmark = page.getByRole('button', { name: 'Bookmark page 1' });
+    await bookmark.focus();
+    await page.keyboard.press('Space');
+    await expect(bookmark).toHaveAttribute('aria-pressed', 'true');
+    await panelButton(page).focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('dialog', { name: 'Notes & bookmarks' });
+    const list = panel.getByRole('list', { name: 'Notes & bookmarks' });
+    await expect(list.getByRole('listitem')).toHaveCount(2);
+    await expect(list).toContainText('Bookmark');
+    await expect(list.getByRole('listitem').nth(1)).toContainText('Page 1 Line');
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    // the focus is back where the panel was opened
+    await expect(panelButton(page)).toBeFocused();
+  });
+
   test('a highlight made with the mouse, with a note, removed from the list', async ({ page }) => {
     await signInAsDemoStudent(page);
     await openSubject(page, CATEGORY, OUTLINED);

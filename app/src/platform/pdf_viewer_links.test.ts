@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildLinkLayer, destinationPage, isFollowableUrl, linkBox } from './pdf_viewer_links';
+import {
+  addLinks,
+  buildLinkLayer,
+  destinationPage,
+  isFollowableUrl,
+  linkBox,
+} from './pdf_viewer_links';
 import { readOutline, MAX_OUTLINE_DEPTH, type OutlineNode } from './pdf_viewer_outline';
 
 /** A page of 600 x 800 units whose y axis points up, as PDF's does. */
@@ -77,6 +83,54 @@ describe('links', () => {
     expect(onUrl).toHaveBeenCalledWith('https://a.example/');
     expect(onDest).toHaveBeenCalledWith('intro');
     expect(buildLinkLayer([], viewport, onUrl, onDest)).toBeNull();
+  });
+});
+
+describe('a page’s links', () => {
+  const slotWithSheet = () => {
+    const slot = document.createElement('div');
+    const sheet = document.createElement('div');
+    slot.append(sheet);
+    document.body.append(slot);
+    return { slot, sheet, links: null as HTMLDivElement | null, linksRead: false };
+  };
+
+  it('are read once per slot and turn to the page a link inside the document leads to', async () => {
+    const page = slotWithSheet();
+    const getAnnotations = vi.fn(() =>
+      Promise.resolve([{ subtype: 'Link', rect: [0, 0, 60, 80], dest: 'intro' }]),
+    );
+    const goToPage = vi.fn();
+    const host = { doc, pageCount: 10, destroyed: false, goToPage };
+    const pdfPage = { getAnnotations, getViewport: () => viewport };
+    await addLinks(page, pdfPage, host);
+    await addLinks(page, pdfPage, host);
+    expect(getAnnotations).toHaveBeenCalledTimes(1);
+    expect(page.sheet.querySelectorAll('a')).toHaveLength(1);
+    page.sheet.querySelector('a')?.click();
+    await vi.waitFor(() => expect(goToPage).toHaveBeenCalledWith(2));
+    page.slot.remove();
+  });
+
+  it('leave a page without links when they cannot be read or its slot is gone', async () => {
+    const host = { doc, pageCount: 10, destroyed: false, goToPage: vi.fn() };
+    const unreadable = slotWithSheet();
+    const failing = {
+      getAnnotations: () => Promise.reject(new Error('bad annotations')),
+      getViewport: () => viewport,
+    };
+    await expect(addLinks(unreadable, failing, host)).resolves.toBeUndefined();
+    expect(unreadable.links).toBeNull();
+    const gone = slotWithSheet();
+    gone.slot.remove();
+    const links = {
+      getAnnotations: () =>
+        Promise.resolve([{ subtype: 'Link', rect: [0, 0, 1, 1], url: 'https://a.example/' }]),
+      getViewport: () => viewport,
+    };
+    await addLinks(gone, links, host);
+    expect(gone.sheet.childElementCount).toBe(0);
+    unreadable.slot.remove();
   });
 });
 

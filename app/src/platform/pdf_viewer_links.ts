@@ -119,3 +119,60 @@ export function buildLinkLayer(
   }
   return layer.childElementCount > 0 ? layer : null;
 }
+
+/** What a page's links need of the viewer. */
+export interface LinkHost {
+  /** the document, to find where a link inside it leads */
+  readonly doc: DestinationSource | null;
+  readonly pageCount: number;
+  /** the viewer is gone */
+  readonly destroyed: boolean;
+  /** turns to a zero-based page */
+  goToPage(index: number): void;
+}
+
+/** What a page's links are read from, and the sheet they are placed on. */
+interface LinkedPage {
+  slot: HTMLElement;
+  sheet: HTMLElement;
+  links: HTMLDivElement | null;
+  linksRead: boolean;
+}
+
+/**
+ * Clickable areas over a page's links, placed in percent so they follow resizes; once per
+ * slot. Addresses open outside the app; a link inside the document turns to its page.
+ */
+export async function addLinks(
+  page: LinkedPage,
+  pdfPage: {
+    getAnnotations(params: { intent: 'display' }): Promise<unknown[]>;
+    getViewport(params: { scale: number }): PageViewport;
+  },
+  host: LinkHost,
+): Promise<void> {
+  if (page.linksRead) return;
+  page.linksRead = true;
+  const follow = async (dest: unknown) => {
+    const doc = host.doc;
+    if (!doc) return;
+    const index = await destinationPage(doc, dest, host.pageCount);
+    if (index !== null && !host.destroyed) host.goToPage(index);
+  };
+  try {
+    const annotations = (await pdfPage.getAnnotations({ intent: 'display' })) as LinkAnnotation[];
+    if (host.destroyed || !page.slot.isConnected) return;
+    const layer = buildLinkLayer(
+      annotations,
+      pdfPage.getViewport({ scale: 1 }),
+      (url) => window.open(url, '_blank', 'noopener'),
+      (dest) => void follow(dest),
+    );
+    if (layer) {
+      page.links = layer;
+      page.sheet.append(layer);
+    }
+  } catch {
+    // A page whose links cannot be read is still shown; its links stay inactive.
+  }
+}

@@ -207,6 +207,10 @@ export function NotePage({ filePath, title, lessonKey, startPage }: RouteProps['
           }}
           onSelectionChanged={tools.selectionChanged}
         />
+        {/* right after the pages: the next stop of the Tab key from a selection in their text */}
+        {isReady && tools.selection && fileHash && marks.ready && (
+          <HighlightBar colours={HIGHLIGHT_COLOURS} onHighlight={highlight} />
+        )}
         {!isReady && reader.failure === null && (
           <div className="q-note-page-waiting">
             <IonSpinner name="circular" className="q-note-page-spinner" aria-label="Loading PDF" />
@@ -240,9 +244,6 @@ export function NotePage({ filePath, title, lessonKey, startPage }: RouteProps['
             total={totalPages}
             onGo={(page) => viewerController?.setPage(page)}
           />
-        )}
-        {isReady && tools.selection && fileHash && marks.ready && (
-          <HighlightBar colours={HIGHLIGHT_COLOURS} onHighlight={highlight} />
         )}
         {isReady && (
           <div ref={buttonsClearance} className="q-note-page-buttons">
