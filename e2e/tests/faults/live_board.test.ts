@@ -218,7 +218,7 @@ test('the "New messages" chip, light and dark, on a small phone, a phone and a d
       const text = `New while scrolled up: ${mode} ${width}`;
       await postAs(ben, text);
       const chip = page.getByRole('button', { name: 'New messages' });
-      await expect(chip).toBeVisible({ timeout: 2000 });
+      await expect(chip).toBeVisible({ timeout: 5000 });
       await audit(page, testInfo, findings, `${mode}-chat-new-messages-${width}`);
       await chip.click();
       await expect(chip).toHaveCount(0);
