@@ -5,7 +5,14 @@
 // (.br) milliseconds after its file's, so the validators made from size and time differ per
 // variant even when two twins happen to be the same size. NO_COMPRESSED_TWINS=1 in the build's
 // environment leaves them out (the Android build, whose files are read from the APK).
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
