@@ -22,6 +22,7 @@ import {
   saveReadingPosition,
   trackReading,
 } from '../platform/reading_positions';
+import { resetCatalogueKeepForTests } from '../services/catalogue';
 import { HomePage } from './home_screen';
 import { REFRESH_OFFLINE_TEXT } from './refresh_texts';
 
@@ -58,6 +59,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  resetCatalogueKeepForTests();
   vi.restoreAllMocks();
   settings.tutorServerBaseUrl = savedUrl;
 });
@@ -317,8 +319,10 @@ describe('HomePage', () => {
     try {
       const { stack, unmount } = await renderLoaded();
       const feedback = () => screen.getByRole('button', { name: /^Feedback/, hidden: true });
-      // What the board held before the student ever opened it counts as seen.
-      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback'));
+      // What the board held before the student ever opened it counts as seen. The count
+      // starts once the tiles are drawn: its stream open, what is posted from now on is new.
+      await waitFor(() => expect(server.app.boardStreams.count()).toBe(1));
+      expect(feedback()).toHaveAccessibleName('Feedback');
 
       await post(other.token, 'One');
       await post(me.token, 'My own');

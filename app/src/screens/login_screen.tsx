@@ -3,6 +3,7 @@ import { bookOutline, lockClosed, mail, school } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import { getPreferences } from '../platform/preferences';
 import { useIsOpen } from '../platform/is_open';
 import { usePageKey } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
@@ -10,6 +11,7 @@ import { setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
 import * as tutorServer from '../services/tutor_server';
 import { rememberSignIn } from '../services/kept_session';
+import { startCatalogueLoad } from '../services/catalogue';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../theme/colors';
 import { TextField } from '../ui/text_field';
@@ -55,6 +57,9 @@ export function LoginScreen() {
     // sign-in that succeeded, so the first screen stays small. A failed early download is
     // tried again by the sign-in that needs it.
     navigator.load('home').catch(() => undefined);
+    // The store the sign-in reads its device token from, loaded now so that the press of
+    // Login sends the request at once.
+    getPreferences().catch(() => undefined);
   }, [navigator]);
 
   // Guards against a second press landing before the button is drawn disabled.
@@ -92,6 +97,9 @@ export function LoginScreen() {
       }
       granted = answer.token;
       const isAdmin = answer.role === 'admin';
+      // The student's home shows the catalogue: its request travels while the session record
+      // is written and the home is drawn.
+      const firstLoad = isAdmin ? undefined : startCatalogueLoad();
       await writeSessionRecord({
         role: answer.role,
         userName: answer.userName,
@@ -112,7 +120,7 @@ export function LoginScreen() {
         await navigator.load('home');
         if (isOpen.current) {
           showSnackBar('Login Successful!', colors.green);
-          navigator.replacePage(pageKey, 'home');
+          navigator.replacePage(pageKey, 'home', { firstLoad });
         }
       }
     } catch (error) {

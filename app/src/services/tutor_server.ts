@@ -34,7 +34,7 @@ import type { EventStreamOptions, EventStreamOutcome } from '../platform/event_s
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { getAuthToken, takeAuthToken } from '../session/auth_token';
-import { keepDeviceToken, readDeviceToken } from '../session/device_token';
+import { deviceTokenAtHand, keepDeviceToken, readDeviceToken } from '../session/device_token';
 import { clearSession } from '../session/session_record';
 import { lessonPdfPath, paths, quizPdfPath, serverUrl } from '../settings';
 
@@ -151,7 +151,10 @@ export interface LoginRequest {
  * kept (session/device_token.ts).
  */
 export async function login(request: LoginRequest): Promise<LoginAnswer> {
-  const deviceToken = await readDeviceToken();
+  // The request leaves at once when the store is at hand (the sign-in screen loads it as it
+  // opens), before the press's redraw.
+  const atHand = deviceTokenAtHand();
+  const deviceToken = atHand ? atHand.token : await readDeviceToken();
   const body = deviceToken === undefined ? request : { ...request, deviceToken };
   const response = await simplePostJson(serverUrl(paths.login), body, {
     timeoutMs: LOGIN_TIMEOUT_MS,
