@@ -22,7 +22,7 @@ import {
   saveReadingPosition,
   trackReading,
 } from '../platform/reading_positions';
-import { resetCatalogueKeepForTests } from '../services/catalogue';
+import { resetCatalogueKeepForTests, startCatalogueLoad } from '../services/catalogue';
 import { HomePage } from './home_screen';
 import { REFRESH_OFFLINE_TEXT } from './refresh_texts';
 
@@ -134,6 +134,21 @@ describe('HomePage', () => {
     held.release();
     await waitFor(() => expect(tileNames()).toEqual(['MATH', 'PHYSICS']));
     expect(searchBox()).toHaveValue('phy');
+  });
+
+  it('takes the load its opener started as its first, without asking again; a pull asks afresh', async () => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => catalogueOf([{ category: 'Math' }, { category: 'Physics' }]));
+    const before = stub.requests;
+    const firstLoad = startCatalogueLoad();
+    renderScreen(<HomePage firstLoad={firstLoad} />);
+    await waitFor(() => expect(tileNames()).toEqual(['MATH', 'PHYSICS']));
+    expect(stub.requests - before).toBe(1);
+
+    stub.respond(() => catalogueOf([{ category: 'Biology' }]));
+    await pullToRefresh();
+    await waitFor(() => expect(tileNames()).toEqual(['BIOLOGY']));
+    expect(stub.requests - before).toBe(2);
   });
 
   it('a refresh while searching keeps the tiles on view and then shows every new subject', async () => {
