@@ -13,7 +13,6 @@ import { afterNextPaint } from '../platform/after_paint';
 import { debugLog, errorText } from '../platform/debug_log';
 import { getDevicePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
-import { savedLessons } from './saved_lessons';
 import { getLessons, isServerUnreachable } from './tutor_server';
 
 export const KEPT_CATALOGUE_KEY = 'keptCatalogue';
@@ -73,8 +72,7 @@ async function keep(lessons: readonly unknown[], now: number): Promise<void> {
 }
 
 /** The keep of the last answer while it waits for its paint; a newer answer replaces it. */
-let pendingKeep: { cancel: () => void; lessons: readonly unknown[]; savedAt: number } | null =
-  null;
+let pendingKeep: { cancel: () => void; lessons: readonly unknown[]; savedAt: number } | null = null;
 
 /** Keeps the answer once the screen showing it has been drawn: the write is no part of it. */
 function keepAfterPaint(lessons: readonly unknown[], savedAt: number): void {
@@ -131,27 +129,4 @@ export function startCatalogueLoad(): Promise<CatalogueLoad> {
   const started = loadCatalogue();
   started.catch(() => undefined);
   return started;
-}
-
-/** The key of a lesson's notes among the device's copies (`lessonsOnDevice`). */
-export function deviceLessonKey(category: string, title: string): string {
-  return JSON.stringify([category, title]);
-}
-
-/**
- * The lessons whose notes the account holds on the device (saved or opened lately), which
- * open without a connection; by `deviceLessonKey`. None when the store cannot be read.
- */
-export async function lessonsOnDevice(account: string): Promise<Set<string>> {
-  try {
-    const { entries } = await savedLessons.list(account);
-    return new Set(
-      entries
-        .filter((entry) => entry.kind === 'lesson')
-        .map((entry) => deviceLessonKey(entry.category, entry.title)),
-    );
-  } catch (error) {
-    debugLog(`Saved Lessons Error: ${errorText(error)}`);
-    return new Set();
-  }
 }
