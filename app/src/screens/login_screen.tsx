@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { bookOutline, lockClosed, mail, school } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
@@ -14,6 +13,7 @@ import { rememberSignIn } from '../services/kept_session';
 import { startCatalogueLoad } from '../services/catalogue';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../theme/colors';
+import { Icon } from '../ui/icon';
 import { TextField } from '../ui/text_field';
 import { validateLoginEmail, validateLoginPassword } from '../session/auth_validators';
 import type { FieldError } from '../session/auth_validators';
@@ -199,7 +199,7 @@ export function LoginScreen() {
       {buildLoginButton(isLoading)}
       {canReadSaved && (
         <button type="button" className="q-login-saved" onClick={() => void readSavedLessons()}>
-          <IonIcon icon={bookOutline} aria-hidden="true" />
+          <Icon icon={bookOutline} />
           Read saved lessons
         </button>
       )}
