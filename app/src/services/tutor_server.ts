@@ -27,7 +27,6 @@ import {
 } from '../platform/http';
 import type { ProgressListener, SimpleResponse } from '../platform/http';
 import { debugLog, errorText } from '../platform/debug_log';
-import { downloadIfChanged } from '../platform/downloads';
 import type { DownloadOptions, DownloadOutcome } from '../platform/downloads';
 import { readEventStream } from '../platform/event_stream';
 import type { EventStreamOptions, EventStreamOutcome } from '../platform/event_stream';
@@ -342,7 +341,11 @@ export function downloadPdfIfChanged(
   options: DownloadOptions,
 ): Promise<DownloadOutcome> {
   const url = kind === 'lesson' ? lessonPdfUrl(category, title) : quizPdfUrl(category, title);
-  return downloadIfChanged(url, path, options);
+  // the device's files (and their Capacitor plugin) load with the first download, not with the
+  // sign-in that brings this module
+  return import('../platform/downloads').then(({ downloadIfChanged }) =>
+    downloadIfChanged(url, path, options),
+  );
 }
 
 /** What `POST /upload_lesson` sends. */
