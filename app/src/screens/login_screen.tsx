@@ -23,6 +23,33 @@ import './login_screen.css';
 // What the device holds to read offline is looked at only when the server cannot be reached.
 const loadOfflineReading = () => import('./offline_reading');
 
+/**
+ * Starts the Ionic elements of the student's home once, when the browser is next idle while
+ * this screen waits for the student (ui/home_warm_up.ts), so that the home's first render after
+ * the sign-in does not start them. Gives the function that calls it off.
+ */
+function warmUpHomeWhenIdle(): () => void {
+  let stopped = false;
+  const warm = () => {
+    if (stopped) return;
+    import('../ui/home_warm_up')
+      .then(({ warmUpHomeElements }) => warmUpHomeElements())
+      .catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(warm, { timeout: 3000 });
+    return () => {
+      stopped = true;
+      cancelIdleCallback(idle);
+    };
+  }
+  const timer = setTimeout(warm, 1000);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
 interface FormErrors {
   email: FieldError;
   password: FieldError;
@@ -56,10 +83,21 @@ export function LoginScreen() {
     // screen: the download starts once the sign-in screen shows and is awaited only by a
     // sign-in that succeeded, so the first screen stays small. A failed early download is
     // tried again by the sign-in that needs it.
-    navigator.load('home').catch(() => undefined);
+    let stopWarmUp = () => {};
+    let closed = false;
+    navigator.load('home').then(
+      () => {
+        if (!closed) stopWarmUp = warmUpHomeWhenIdle();
+      },
+      () => undefined,
+    );
     // The store the sign-in reads its device token from, loaded now so that the press of
     // Login sends the request at once.
     getPreferences().catch(() => undefined);
+    return () => {
+      closed = true;
+      stopWarmUp();
+    };
   }, [navigator]);
 
   // Guards against a second press landing before the button is drawn disabled.
