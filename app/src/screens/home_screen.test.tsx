@@ -151,6 +151,20 @@ describe('HomePage', () => {
     expect(stub.requests - before).toBe(2);
   });
 
+  it('draws the tiles of an opener’s load that has arrived in its first render, asking nothing more', async () => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => catalogueOf([{ category: 'Math' }, { category: 'Physics' }]));
+    const before = stub.requests;
+    const firstLoad = startCatalogueLoad();
+    await firstLoad;
+    renderScreen(<HomePage firstLoad={firstLoad} />);
+    // no wait: the tiles are in the first picture, not in a render after it
+    expect(tileNames()).toEqual(['MATH', 'PHYSICS']);
+    expect(screen.queryByRole('status', { name: 'Loading subjects' })).not.toBeInTheDocument();
+    expect(document.querySelector('ion-refresher')).not.toBeNull();
+    expect(stub.requests - before).toBe(1);
+  });
+
   it('a refresh while searching keeps the tiles on view and then shows every new subject', async () => {
     await renderLoaded();
     await userEvent.type(searchBox(), 'ma');

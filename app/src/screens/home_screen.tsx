@@ -33,7 +33,7 @@ import type { LessonProgress, LessonRef } from '../platform/reading_positions';
 import { useShowSnackBar } from '../platform/snackbar';
 import { badgeText, feedbackLabel, followNewBoardMessages } from '../services/board_badge';
 import type { NewMessageCounter } from '../services/board_badge';
-import { CatalogueOfflineError, loadCatalogue } from '../services/catalogue';
+import { CatalogueOfflineError, arrivedCatalogueLoad, loadCatalogue } from '../services/catalogue';
 import type { CatalogueLoad } from '../services/catalogue';
 import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
@@ -91,14 +91,21 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
   const { isDark } = useThemeMode();
+  // The first load its opener started, and its answer when it has already arrived as the home
+  // is first drawn: the tiles are then part of the first picture (once: a refresh asks afresh).
+  const [first] = useState(() => {
+    const load = firstLoad && arrivedCatalogueLoad(firstLoad);
+    const lessons = load?.lessons;
+    return { started: firstLoad, load, subjects: lessons ? deriveSubjects(lessons) : undefined };
+  });
   const [searchController, setSearchController] = useState('');
-  const [subjects, setSubjects] = useState<Subject[]>([]);
-  const [filteredSubjects, setFilteredSubjects] = useState<Subject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const [subjects, setSubjects] = useState<Subject[]>(first.subjects ?? []);
+  const [filteredSubjects, setFilteredSubjects] = useState<Subject[]>(first.subjects ?? []);
+  const [isLoading, setIsLoading] = useState(first.load === undefined);
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [lessons, setLessons] = useState<readonly unknown[]>([]);
+  const [lessons, setLessons] = useState<readonly unknown[]>(first.load?.lessons ?? []);
   // null: the catalogue came from the server; else when the one shown from the device was read
-  const [offlineSince, setOfflineSince] = useState<number | null>(null);
+  const [offlineSince, setOfflineSince] = useState<number | null>(first.load?.offlineSince ?? null);
   // the server cannot be reached and the device keeps no catalogue
   const [isOfflineEmpty, setIsOfflineEmpty] = useState(false);
   const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(new Map());
@@ -219,9 +226,6 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
     progressRef.current = loadProgress;
   });
 
-  // The first load takes the one its opener started, when there is one (once: a refresh asks
-  // afresh).
-  const [firstCatalogue] = useState(() => firstLoad);
   useEffect(() => {
     let stopped = false;
     let following: NewMessageCounter | null = null;
@@ -240,16 +244,21 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
         debugLog(`Saved Lessons Error: ${errorText(error)}`);
       });
     };
-    void fetchRef.current(false, firstCatalogue).finally(() => {
-      if (!stopped) cancelLater = afterNextPaint(afterTiles);
-    });
+    // The first load: the one its opener started, when there is one; already shown when it
+    // had arrived.
+    if (first.load !== undefined) cancelLater = afterNextPaint(afterTiles);
+    else {
+      void fetchRef.current(false, first.started).finally(() => {
+        if (!stopped) cancelLater = afterNextPaint(afterTiles);
+      });
+    }
     return () => {
       stopped = true;
       cancelLater();
       following?.stop();
       counter.current = null;
     };
-  }, [firstCatalogue]);
+  }, [first]);
 
   // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
   // ends.

@@ -127,6 +127,20 @@ export async function loadCatalogue(now: () => number = Date.now): Promise<Catal
  */
 export function startCatalogueLoad(): Promise<CatalogueLoad> {
   const started = loadCatalogue();
-  started.catch(() => undefined);
+  started.then(
+    (load) => arrived.set(started, load),
+    () => undefined,
+  );
   return started;
+}
+
+/** The loads `startCatalogueLoad` started whose answers have arrived, with them. */
+const arrived = new WeakMap<Promise<CatalogueLoad>, CatalogueLoad>();
+
+/**
+ * The answer of a load `startCatalogueLoad` started, once it has arrived: the screen it was
+ * started for can then draw it at once. Undefined while it travels, and for a failed load.
+ */
+export function arrivedCatalogueLoad(load: Promise<CatalogueLoad>): CatalogueLoad | undefined {
+  return arrived.get(load);
 }
