@@ -4,8 +4,9 @@
 //   is at most 180 KB gzip;
 // - index.html's list of the libraries' lazy pieces, which the app fetches ahead, is there and
 //   names no chunk of the first screen and none of the chunks loaded apart;
-// - pdf.js, react-markdown and the SQLite web build each sit in chunks that the first screen
-//   does not load;
+// - pdf.js, react-markdown, the SQLite web build and Ionic's React components (one module
+//   holding every component it wraps: the first screens take their two Ionic elements from
+//   Ionic's web components) each sit in chunks that the first screen does not load;
 // - nothing in the build helps an attacker: no administrator e-mail (the demo accounts'),
 //   no password hash, no Gemini key, no call to Gemini and no Gemini SDK, and no value of a
 //   secret-looking VITE_ variable of the environment the check runs in (build and check in
@@ -28,6 +29,7 @@ const LAZY = {
   'pdf.js': 'pdfjs-dist',
   'react-markdown': 'react-markdown',
   'SQLite web build': 'jeep-sqlite',
+  "Ionic's React components": '@ionic/react',
 } as const;
 
 const dist = process.argv[2] ?? join(import.meta.dirname, '..', 'dist');

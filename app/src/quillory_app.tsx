@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { createElement, useEffect, useState } from 'react';
 import { RouteNavigator, ScreenStack, ScreenStackStore } from './platform/navigator';
 import { SnackBarHost } from './platform/snackbar';
@@ -6,6 +5,7 @@ import type { RouteProps, ScreenNavigator } from './screens/navigation';
 import { routes } from './screens/routes';
 import { showSessionEnded } from './screens/session_ended';
 import { onSessionEnded } from './services/tutor_server';
+import { AppFrame } from './ui/first_screen_elements';
 
 /**
  * The one place the app leaves a session: once the user has signed out, or the tutor server
@@ -33,9 +33,9 @@ export function QuilloryApp() {
   }, []);
   useEffect(() => returnToSignInWhenSessionEnds(navigator), [navigator]);
   return (
-    <IonApp>
+    <AppFrame>
       <ScreenStack navigator={navigator} />
       <SnackBarHost />
-    </IonApp>
+    </AppFrame>
   );
 }

@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAppServiceWorker } from './platform/service_worker';
@@ -6,6 +5,7 @@ import { setUpStatusBar } from './platform/status_bar';
 import { QuilloryApp } from './quillory_app';
 import { adoptFirstPicture } from './screens/splash_screen';
 import { ThemeScope } from './theme_provider';
+import { setUpIonic } from './ui/first_screen_elements';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -43,7 +43,7 @@ function warmLibraryPieces(): void {
 }
 
 // The Material look everywhere; the screen stack handles Android's back button itself.
-setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+setUpIonic({ mode: 'md', hardwareBackButton: false, animated: true });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');

@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 
 /**
  * Writes `.vite/chunks.json` into the build: every JavaScript chunk with its file, whether
- * it is the entry, its static and dynamic imports and the packages inside it. The bundle
+ * it is the entry, its static and dynamic imports and the packages with code inside it. The bundle
  * budget check reads it to tell what the first screen loads.
  */
 export function chunkReport(): Plugin {
@@ -20,6 +20,8 @@ export function chunkReport(): Plugin {
           packages: [
             ...new Set(
               chunk.moduleIds
+                // a module tree-shaken to nothing brings none of its package
+                .filter((id) => (chunk.modules[id]?.renderedLength ?? 1) > 0)
                 .map((id) => /node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1])
                 .filter((name): name is string => name !== undefined)
                 .map((name) => name.replace('\\', '/')),

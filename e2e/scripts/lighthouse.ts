@@ -2,18 +2,22 @@
 // practices, on Lighthouse's mobile profile with its simulated slow network and CPU.
 // Run by hand, not in CI:
 //     npm run lighthouse -w e2e
-// It builds the app into a temporary folder, serves it with `vite preview`, and runs the
+// It serves the app as `npm start` does: a tutor server with the demo content (on a free port
+// of 127.0.0.1, its data in a temporary folder) serving the production build made against it,
+// with its compressed twins, cache headers and content security policy; then it runs the
 // Lighthouse CLI against it in Chromium (CHROME_PATH, /usr/bin/chromium by default). With
 //     npm run lighthouse -w e2e -- --url http://127.0.0.1:8080/
-// it audits the app where it is already served instead (as `npm start` serves it, say). The sign-in
-// screen follows the three-second splash, so Lighthouse waits past it before it audits the page.
+// it audits the app where it is already served instead; `--runs 5` audits it five times and
+// gives each run's figures and their medians. The sign-in screen follows the three-second
+// splash, so Lighthouse waits past it before it audits the page.
 // The reports (JSON and HTML) and the final screenshot go to e2e/test-results/lighthouse/.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTestServer } from '../../server/src/testing/server.ts';
+import { median } from '../fixtures/bench.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -31,34 +35,6 @@ function run(command: string, args: string[], options: { cwd: string; env?: Node
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function waitForHttp(url: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`${url} did not answer in ${timeoutMs} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
 interface Report {
   lighthouseVersion: string;
   finalDisplayedUrl: string;
@@ -70,6 +46,7 @@ interface Report {
       score: number | null;
       scoreDisplayMode: string;
       displayValue?: string;
+      numericValue?: number;
       details?: { data?: string };
     }
   >;
@@ -85,43 +62,76 @@ function givenUrl(): string | undefined {
   return url;
 }
 
-/** Builds the app into `work` and serves it with `vite preview`: its address and process. */
-async function previewBuild(work: string): Promise<{ url: string; preview: ChildProcess }> {
+/**
+ * A tutor server with the demo content serving the production build made against it, as
+ * `npm start` runs them: its address and how to stop it.
+ */
+async function serveBuild(work: string): Promise<{ url: string; close: () => Promise<void> }> {
   const dist = join(work, 'dist');
-  await run('npm', ['run', 'build', '--', '--outDir', dist, '--emptyOutDir'], {
-    cwd: join(root, 'app'),
+  mkdirSync(dist, { recursive: true });
+  const server = await startTestServer({
+    demo: true,
+    settings: { webApp: { dir: dist, connectSources: [] } },
   });
-  const port = await freePort();
-  const preview = spawn(
-    bin('vite'),
-    // --bypass-lock: the e2e suite may be previewing the same project at the same time
+  try {
+    await run('npm', ['run', 'build', '--', '--outDir', dist, '--emptyOutDir'], {
+      cwd: join(root, 'app'),
+      env: { ...process.env, VITE_TUTOR_SERVER_URL: server.url },
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return { url: `${server.url}/`, close: () => server.close() };
+}
+
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
+
+/** The number given with `--runs`; one run by default. */
+function givenRuns(): number {
+  const at = process.argv.indexOf('--runs');
+  if (at < 0) return 1;
+  const runs = Number(process.argv[at + 1]);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 50) throw new Error('--runs needs 1 to 50');
+  return runs;
+}
+
+/** One Lighthouse run against `url`, its report written to `reportBase`.report.{json,html}. */
+async function audit(url: string, config: string, reportBase: string, cwd: string) {
+  const chromeFlags = ['--headless=new', '--disable-gpu'];
+  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+  await run(
+    bin('lighthouse'),
     [
-      'preview',
-      '--outDir',
-      dist,
-      '--port',
-      String(port),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-      '--bypass-lock',
+      url,
+      `--config-path=${config}`,
+      '--output=json',
+      '--output=html',
+      `--output-path=${reportBase}`,
+      `--chrome-flags=${chromeFlags.join(' ')}`,
+      '--quiet',
     ],
-    { cwd: join(root, 'app'), stdio: 'ignore' },
+    { cwd, env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? '/usr/bin/chromium' } },
   );
-  const url = `http://127.0.0.1:${port}/`;
-  await waitForHttp(url, 30_000);
-  return { url, preview };
+  return JSON.parse(readFileSync(`${reportBase}.report.json`, 'utf8')) as Report;
 }
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillory-lighthouse-'));
-  let preview: ChildProcess | undefined;
+  let close: (() => Promise<void>) | undefined;
   try {
+    const runs = givenRuns();
     let url = givenUrl();
     if (url === undefined) {
-      const served = await previewBuild(work);
+      const served = await serveBuild(work);
       url = served.url;
-      preview = served.preview;
+      close = served.close;
     }
 
     const config = join(work, 'config.json');
@@ -136,59 +146,57 @@ async function main(): Promise<void> {
         },
       }),
     );
-    const chromeFlags = ['--headless=new', '--disable-gpu'];
-    if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
     mkdirSync(outDir, { recursive: true });
-    const reportBase = join(outDir, 'sign-in');
-    await run(
-      bin('lighthouse'),
-      [
-        url,
-        `--config-path=${config}`,
-        '--output=json',
-        '--output=html',
-        `--output-path=${reportBase}`,
-        `--chrome-flags=${chromeFlags.join(' ')}`,
-        '--quiet',
-      ],
-      {
-        cwd: work,
-        env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? '/usr/bin/chromium' },
-      },
-    );
-
-    const report = JSON.parse(readFileSync(`${reportBase}.report.json`, 'utf8')) as Report;
-    const screenshot = report.audits['final-screenshot']?.details?.data;
-    if (screenshot) {
-      const [, base64 = ''] = screenshot.split(',');
-      writeFileSync(join(outDir, 'final-screen.jpg'), Buffer.from(base64, 'base64'));
-    }
-    console.log(
-      `\nLighthouse ${report.lighthouseVersion} on ${report.finalDisplayedUrl} (mobile, simulated throttling)`,
-    );
-    for (const id of CATEGORIES) {
-      const score = report.categories[id]?.score;
+    const reports: Report[] = [];
+    for (let at = 1; at <= runs; at += 1) {
+      const reportBase = join(outDir, runs === 1 ? 'sign-in' : `sign-in-${at}`);
+      const report = await audit(url, config, reportBase, work);
+      reports.push(report);
+      const screenshot = report.audits['final-screenshot']?.details?.data;
+      if (screenshot) {
+        const [, base64 = ''] = screenshot.split(',');
+        writeFileSync(join(outDir, 'final-screen.jpg'), Buffer.from(base64, 'base64'));
+      }
       console.log(
-        `  ${id}: ${score === null || score === undefined ? 'n/a' : Math.round(score * 100)}`,
+        `\nLighthouse ${report.lighthouseVersion} on ${report.finalDisplayedUrl} (mobile, simulated throttling)` +
+          (runs === 1 ? '' : `, run ${at} of ${runs}`),
       );
+      for (const id of CATEGORIES) {
+        const score = report.categories[id]?.score;
+        console.log(
+          `  ${id}: ${score === null || score === undefined ? 'n/a' : Math.round(score * 100)}`,
+        );
+      }
+      for (const id of METRICS) {
+        const metric = report.audits[id];
+        if (metric) console.log(`  ${metric.title}: ${metric.displayValue ?? ''}`);
+      }
+      const failing = Object.entries(report.audits).filter(
+        ([, item]) => item.scoreDisplayMode === 'binary' && item.score === 0,
+      );
+      for (const [id, item] of failing) console.log(`  failing: ${id} (${item.title})`);
+      console.log(`  reports: ${reportBase}.report.html, .report.json`);
     }
-    for (const id of [
-      'first-contentful-paint',
-      'largest-contentful-paint',
-      'total-blocking-time',
-      'cumulative-layout-shift',
-      'speed-index',
-    ]) {
-      const audit = report.audits[id];
-      if (audit) console.log(`  ${audit.title}: ${audit.displayValue ?? ''}`);
+    if (runs > 1) {
+      console.log(`\nMedians of ${runs} runs:`);
+      for (const id of CATEGORIES) {
+        const scores = reports.map((report) =>
+          Math.round((report.categories[id]?.score ?? 0) * 100),
+        );
+        console.log(`  ${id}: ${median(scores)} (${scores.join(', ')})`);
+      }
+      for (const id of METRICS) {
+        const values = reports.map((report) => report.audits[id]?.numericValue ?? 0);
+        const unit = id === 'cumulative-layout-shift' ? '' : ' ms';
+        const show = (value: number) =>
+          id === 'cumulative-layout-shift' ? value.toFixed(3) : value.toFixed(0);
+        console.log(
+          `  ${reports[0]?.audits[id]?.title ?? id}: ${show(median(values))}${unit} (${values.map(show).join(', ')})`,
+        );
+      }
     }
-    const failing = Object.entries(report.audits).filter(
-      ([, audit]) => audit.scoreDisplayMode === 'binary' && audit.score === 0,
-    );
-    for (const [id, audit] of failing) console.log(`  failing: ${id} (${audit.title})`);
-    console.log(`  reports: ${reportBase}.report.html, .report.json`);
   } finally {
-    preview?.kill('SIGTERM');
+    await close?.();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -29,6 +29,8 @@ const SESSION_GROUP = 'CapacitorStorage';
 export const DEVICE_GROUP = 'QuilloryDevice';
 
 const loaded = new Map<string, Promise<PreferencesStore>>();
+/** The stores whose values have arrived, for the readers that cannot wait (`loadedPreferences`). */
+const ready = new Map<string, PreferencesStore>();
 
 /**
  * The plugin has one group at a time: every call runs here, one after the other, with the
@@ -51,10 +53,16 @@ function inGroup<T>(group: string, work: () => Promise<T>): Promise<T> {
 function storeOf(group: string): Promise<PreferencesStore> {
   let store = loaded.get(group);
   if (store === undefined) {
-    store = load(group).catch((error: unknown) => {
-      loaded.delete(group);
-      throw error;
-    });
+    store = load(group).then(
+      (values) => {
+        ready.set(group, values);
+        return values;
+      },
+      (error: unknown) => {
+        loaded.delete(group);
+        throw error;
+      },
+    );
     loaded.set(group, store);
   }
   return store;
@@ -64,6 +72,14 @@ export function getPreferences(): Promise<PreferencesStore> {
   return storeOf(SESSION_GROUP);
 }
 
+/**
+ * The session's store at once when its values have been loaded in this run (by an earlier
+ * `getPreferences()`), else undefined: for a step that must not wait a turn of the event loop.
+ */
+export function loadedPreferences(): PreferencesStore | undefined {
+  return ready.get(SESSION_GROUP);
+}
+
 export function getDevicePreferences(): Promise<PreferencesStore> {
   return storeOf(DEVICE_GROUP);
 }
@@ -71,6 +87,7 @@ export function getDevicePreferences(): Promise<PreferencesStore> {
 /** Forgets the loaded values, as a new run of the app would (tests). */
 export function resetPreferencesForTests(): void {
   loaded.clear();
+  ready.clear();
 }
 
 async function load(group: string): Promise<PreferencesStore> {

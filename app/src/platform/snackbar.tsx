@@ -113,8 +113,10 @@ function measureClearance(): void {
 export function keepClearOf(element: HTMLElement): () => void {
   clearances.add(element);
   if (clearances.size === 1) window.addEventListener('resize', measureClearance);
-  resizes?.observe(element);
-  measureClearance();
+  // The observer reports the element's first size with the next frame, once its layout is
+  // done: measuring then costs no layout of its own in the middle of the screen's first draw.
+  if (resizes) resizes.observe(element);
+  else measureClearance();
   return () => {
     clearances.delete(element);
     resizes?.unobserve(element);

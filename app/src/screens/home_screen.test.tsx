@@ -22,6 +22,7 @@ import {
   saveReadingPosition,
   trackReading,
 } from '../platform/reading_positions';
+import { resetCatalogueKeepForTests, startCatalogueLoad } from '../services/catalogue';
 import { HomePage } from './home_screen';
 import { REFRESH_OFFLINE_TEXT } from './refresh_texts';
 
@@ -58,6 +59,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  resetCatalogueKeepForTests();
   vi.restoreAllMocks();
   settings.tutorServerBaseUrl = savedUrl;
 });
@@ -132,6 +134,35 @@ describe('HomePage', () => {
     held.release();
     await waitFor(() => expect(tileNames()).toEqual(['MATH', 'PHYSICS']));
     expect(searchBox()).toHaveValue('phy');
+  });
+
+  it('takes the load its opener started as its first, without asking again; a pull asks afresh', async () => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => catalogueOf([{ category: 'Math' }, { category: 'Physics' }]));
+    const before = stub.requests;
+    const firstLoad = startCatalogueLoad();
+    renderScreen(<HomePage firstLoad={firstLoad} />);
+    await waitFor(() => expect(tileNames()).toEqual(['MATH', 'PHYSICS']));
+    expect(stub.requests - before).toBe(1);
+
+    stub.respond(() => catalogueOf([{ category: 'Biology' }]));
+    await pullToRefresh();
+    await waitFor(() => expect(tileNames()).toEqual(['BIOLOGY']));
+    expect(stub.requests - before).toBe(2);
+  });
+
+  it('draws the tiles of an opener’s load that has arrived in its first render, asking nothing more', async () => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => catalogueOf([{ category: 'Math' }, { category: 'Physics' }]));
+    const before = stub.requests;
+    const firstLoad = startCatalogueLoad();
+    await firstLoad;
+    renderScreen(<HomePage firstLoad={firstLoad} />);
+    // no wait: the tiles are in the first picture, not in a render after it
+    expect(tileNames()).toEqual(['MATH', 'PHYSICS']);
+    expect(screen.queryByRole('status', { name: 'Loading subjects' })).not.toBeInTheDocument();
+    expect(document.querySelector('ion-refresher')).not.toBeNull();
+    expect(stub.requests - before).toBe(1);
   });
 
   it('a refresh while searching keeps the tiles on view and then shows every new subject', async () => {
@@ -317,8 +348,10 @@ describe('HomePage', () => {
     try {
       const { stack, unmount } = await renderLoaded();
       const feedback = () => screen.getByRole('button', { name: /^Feedback/, hidden: true });
-      // What the board held before the student ever opened it counts as seen.
-      await waitFor(() => expect(feedback()).toHaveAccessibleName('Feedback'));
+      // What the board held before the student ever opened it counts as seen. The count
+      // starts once the tiles are drawn: its stream open, what is posted from now on is new.
+      await waitFor(() => expect(server.app.boardStreams.count()).toBe(1));
+      expect(feedback()).toHaveAccessibleName('Feedback');
 
       await post(other.token, 'One');
       await post(me.token, 'My own');

@@ -19,6 +19,7 @@ import { useEffect, useRef, useState } from 'react';
 import { deriveSubjects, lessonsOfSubject, matchingSubjects } from '../models/lesson';
 import type { Subject } from '../models/lesson';
 import { subjectProgressText } from '../models/reading_progress';
+import { afterNextPaint } from '../platform/after_paint';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from './navigation';
@@ -32,7 +33,8 @@ import type { LessonProgress, LessonRef } from '../platform/reading_positions';
 import { useShowSnackBar } from '../platform/snackbar';
 import { badgeText, feedbackLabel, followNewBoardMessages } from '../services/board_badge';
 import type { NewMessageCounter } from '../services/board_badge';
-import { CatalogueOfflineError, loadCatalogue } from '../services/catalogue';
+import { CatalogueOfflineError, arrivedCatalogueLoad, loadCatalogue } from '../services/catalogue';
+import type { CatalogueLoad } from '../services/catalogue';
 import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
 import { colors } from '../theme/colors';
@@ -44,7 +46,7 @@ import { Icon } from '../ui/icon';
 import { useSnackBarClearance } from '../ui/snack_bar_clearance';
 import { SearchField } from '../ui/search_field';
 import { useRefresher } from '../ui/use_refresher';
-import type { RouteArgs, RouteName } from './navigation';
+import type { RouteArgs, RouteName, RouteProps } from './navigation';
 import { DOWNLOAD_ERROR_PREFIX, REFRESH_FAILED_TEXT, REFRESH_OFFLINE_TEXT } from './refresh_texts';
 import './home_screen.css';
 
@@ -85,18 +87,25 @@ function subjectFigures(
  * community chat and the profile. When the server cannot be reached it shows the catalogue
  * kept on the device, and says so.
  */
-export function HomePage() {
+export function HomePage({ firstLoad }: RouteProps['home']) {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
   const { isDark } = useThemeMode();
+  // The first load its opener started, and its answer when it has already arrived as the home
+  // is first drawn: the tiles are then part of the first picture (once: a refresh asks afresh).
+  const [first] = useState(() => {
+    const load = firstLoad && arrivedCatalogueLoad(firstLoad);
+    const lessons = load?.lessons;
+    return { started: firstLoad, load, subjects: lessons ? deriveSubjects(lessons) : undefined };
+  });
   const [searchController, setSearchController] = useState('');
-  const [subjects, setSubjects] = useState<Subject[]>([]);
-  const [filteredSubjects, setFilteredSubjects] = useState<Subject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const [subjects, setSubjects] = useState<Subject[]>(first.subjects ?? []);
+  const [filteredSubjects, setFilteredSubjects] = useState<Subject[]>(first.subjects ?? []);
+  const [isLoading, setIsLoading] = useState(first.load === undefined);
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [lessons, setLessons] = useState<readonly unknown[]>([]);
+  const [lessons, setLessons] = useState<readonly unknown[]>(first.load?.lessons ?? []);
   // null: the catalogue came from the server; else when the one shown from the device was read
-  const [offlineSince, setOfflineSince] = useState<number | null>(null);
+  const [offlineSince, setOfflineSince] = useState<number | null>(first.load?.offlineSince ?? null);
   // the server cannot be reached and the device keeps no catalogue
   const [isOfflineEmpty, setIsOfflineEmpty] = useState(false);
   const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(new Map());
@@ -114,13 +123,16 @@ export function HomePage() {
   /**
    * Loads the catalogue and replaces the subjects: from the server, or the one the device
    * keeps when the server cannot be reached. A failure keeps the subjects on view; a refresh
-   * (`refreshing`) says that it failed.
+   * (`refreshing`) says that it failed. `started`: the load already under way for it.
    */
-  const fetchSubjectsFromVPS = async (refreshing = false): Promise<void> => {
+  const fetchSubjectsFromVPS = async (
+    refreshing = false,
+    started?: Promise<CatalogueLoad>,
+  ): Promise<void> => {
     const load = ++latestLoad.current;
     const current = () => isOpen.current && load === latestLoad.current;
     try {
-      const catalogue = await loadCatalogue();
+      const catalogue = await (started ?? loadCatalogue());
       const loaded = catalogue.lessons ? deriveSubjects(catalogue.lessons) : undefined;
       if (!current()) return;
       if (loaded && catalogue.lessons) {
@@ -215,21 +227,38 @@ export function HomePage() {
   });
 
   useEffect(() => {
-    void fetchRef.current();
+    let stopped = false;
+    let following: NewMessageCounter | null = null;
+    let cancelLater = () => {};
     void progressRef.current();
-    const following = followNewBoardMessages((count) => {
-      if (!boardOpen.current) setNewMessages(count);
-    });
-    counter.current = following;
-    // This student is the device's reader when it is next offline, before anyone signs in.
-    void savedLessons.noteSignedIn().catch((error: unknown) => {
-      debugLog(`Saved Lessons Error: ${errorText(error)}`);
-    });
+    // What is not part of the tiles comes once they are drawn: the count of new board messages
+    // (the board's stream and messages), and noting this student as the device's reader when it
+    // is next offline, before anyone signs in.
+    const afterTiles = () => {
+      if (stopped) return;
+      following = followNewBoardMessages((count) => {
+        if (!boardOpen.current) setNewMessages(count);
+      });
+      counter.current = following;
+      void savedLessons.noteSignedIn().catch((error: unknown) => {
+        debugLog(`Saved Lessons Error: ${errorText(error)}`);
+      });
+    };
+    // The first load: the one its opener started, when there is one; already shown when it
+    // had arrived.
+    if (first.load !== undefined) cancelLater = afterNextPaint(afterTiles);
+    else {
+      void fetchRef.current(false, first.started).finally(() => {
+        if (!stopped) cancelLater = afterNextPaint(afterTiles);
+      });
+    }
     return () => {
-      following.stop();
+      stopped = true;
+      cancelLater();
+      following?.stop();
       counter.current = null;
     };
-  }, []);
+  }, [first]);
 
   // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
   // ends.
@@ -383,9 +412,13 @@ export function HomePage() {
         </div>
       </IonHeader>
       <IonContent className={`q-home-content ${mode}`} inert={opening}>
-        <IonRefresher slot="fixed" ref={refresherRef}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {/* pulled once the first load has ended (the tiles or the empty message on view): not
+            part of the home's first picture */}
+        {!isLoading && (
+          <IonRefresher slot="fixed" ref={refresherRef}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <main className="q-home-main">
           {offlineSince !== null && <OfflineLine since={offlineSince} />}
           {buildContinueRow()}

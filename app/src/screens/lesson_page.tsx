@@ -17,12 +17,8 @@ import type { LessonEntry } from '../models/lesson';
 import { progressText } from '../models/reading_progress';
 import { lessonKey, readingProgress, trackReading } from '../platform/reading_positions';
 import type { LessonProgress } from '../platform/reading_positions';
-import {
-  CatalogueOfflineError,
-  deviceLessonKey,
-  lessonsOnDevice,
-  loadCatalogue,
-} from '../services/catalogue';
+import { CatalogueOfflineError, loadCatalogue } from '../services/catalogue';
+import { deviceLessonKey, lessonsOnDevice } from '../services/lessons_on_device';
 import * as tutorServer from '../services/tutor_server';
 import { savedLessons } from '../services/saved_lessons';
 import { offlineCopyText } from '../models/saved_lessons';

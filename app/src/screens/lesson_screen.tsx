@@ -34,12 +34,8 @@ import { lessonKey, readingProgress } from '../platform/reading_positions';
 import type { LessonProgress } from '../platform/reading_positions';
 import { useShowSnackBar } from '../platform/snackbar';
 import { AIService } from '../services/ai_service';
-import {
-  CatalogueOfflineError,
-  deviceLessonKey,
-  lessonsOnDevice,
-  loadCatalogue,
-} from '../services/catalogue';
+import { CatalogueOfflineError, loadCatalogue } from '../services/catalogue';
+import { deviceLessonKey, lessonsOnDevice } from '../services/lessons_on_device';
 import { savedLessons } from '../services/saved_lessons';
 import { colors } from '../theme/colors';
 import { useThemeMode } from '../theme_provider';

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { bookOutline, lockClosed, mail, school } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import { getPreferences } from '../platform/preferences';
 import { useIsOpen } from '../platform/is_open';
 import { usePageKey } from '../platform/navigator';
 import { useShowSnackBar } from '../platform/snackbar';
@@ -10,8 +10,10 @@ import { setAuthToken } from '../session/auth_token';
 import { writeSessionRecord } from '../session/session_record';
 import * as tutorServer from '../services/tutor_server';
 import { rememberSignIn } from '../services/kept_session';
+import { startCatalogueLoad } from '../services/catalogue';
 import { AuthLayout, AuthSubmitButton } from '../ui/auth_layout';
 import { colors } from '../theme/colors';
+import { Icon } from '../ui/icon';
 import { TextField } from '../ui/text_field';
 import { validateLoginEmail, validateLoginPassword } from '../session/auth_validators';
 import type { FieldError } from '../session/auth_validators';
@@ -20,6 +22,33 @@ import './login_screen.css';
 
 // What the device holds to read offline is looked at only when the server cannot be reached.
 const loadOfflineReading = () => import('./offline_reading');
+
+/**
+ * Starts the Ionic elements of the student's home once, when the browser is next idle while
+ * this screen waits for the student (ui/home_warm_up.ts), so that the home's first render after
+ * the sign-in does not start them. Gives the function that calls it off.
+ */
+function warmUpHomeWhenIdle(): () => void {
+  let stopped = false;
+  const warm = () => {
+    if (stopped) return;
+    import('../ui/home_warm_up')
+      .then(({ warmUpHomeElements }) => warmUpHomeElements())
+      .catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(warm, { timeout: 3000 });
+    return () => {
+      stopped = true;
+      cancelIdleCallback(idle);
+    };
+  }
+  const timer = setTimeout(warm, 1000);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
 
 interface FormErrors {
   email: FieldError;
@@ -54,7 +83,21 @@ export function LoginScreen() {
     // screen: the download starts once the sign-in screen shows and is awaited only by a
     // sign-in that succeeded, so the first screen stays small. A failed early download is
     // tried again by the sign-in that needs it.
-    navigator.load('home').catch(() => undefined);
+    let stopWarmUp = () => {};
+    let closed = false;
+    navigator.load('home').then(
+      () => {
+        if (!closed) stopWarmUp = warmUpHomeWhenIdle();
+      },
+      () => undefined,
+    );
+    // The store the sign-in reads its device token from, loaded now so that the press of
+    // Login sends the request at once.
+    getPreferences().catch(() => undefined);
+    return () => {
+      closed = true;
+      stopWarmUp();
+    };
   }, [navigator]);
 
   // Guards against a second press landing before the button is drawn disabled.
@@ -92,6 +135,9 @@ export function LoginScreen() {
       }
       granted = answer.token;
       const isAdmin = answer.role === 'admin';
+      // The student's home shows the catalogue: its request travels while the session record
+      // is written and the home is drawn.
+      const firstLoad = isAdmin ? undefined : startCatalogueLoad();
       await writeSessionRecord({
         role: answer.role,
         userName: answer.userName,
@@ -112,7 +158,7 @@ export function LoginScreen() {
         await navigator.load('home');
         if (isOpen.current) {
           showSnackBar('Login Successful!', colors.green);
-          navigator.replacePage(pageKey, 'home');
+          navigator.replacePage(pageKey, 'home', { firstLoad });
         }
       }
     } catch (error) {
@@ -191,7 +237,7 @@ export function LoginScreen() {
       {buildLoginButton(isLoading)}
       {canReadSaved && (
         <button type="button" className="q-login-saved" onClick={() => void readSavedLessons()}>
-          <IonIcon icon={bookOutline} aria-hidden="true" />
+          <Icon icon={bookOutline} />
           Read saved lessons
         </button>
       )}

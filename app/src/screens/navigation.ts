@@ -1,5 +1,6 @@
 import { useNavigator as useStackNavigator } from '../platform/navigator';
 import type { Navigator, PropsArg } from '../platform/navigator';
+import type { CatalogueLoad } from '../services/catalogue';
 
 /** A screen that takes no props. */
 type NoProps = Record<never, never>;
@@ -13,8 +14,11 @@ export interface RouteProps {
   splash: NoProps;
   login: NoProps;
   signUp: NoProps;
-  /** the student's home: the subjects */
-  home: NoProps;
+  /**
+   * the student's home: the subjects; `firstLoad`, the catalogue load its opener started for
+   * it (the sign-in, as the server let the student in), which it takes as its first load
+   */
+  home: { firstLoad?: Promise<CatalogueLoad> };
   /** the administrator's dashboard */
   adminHome: NoProps;
   /** a subject's lessons */

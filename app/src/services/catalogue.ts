@@ -9,10 +9,10 @@
  * than `MAX_KEPT_CHARS` is not kept (the previous one is dropped rather than shown stale).
  */
 
+import { afterNextPaint } from '../platform/after_paint';
 import { debugLog, errorText } from '../platform/debug_log';
 import { getDevicePreferences } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences';
-import { savedLessons } from './saved_lessons';
 import { getLessons, isServerUnreachable } from './tutor_server';
 
 export const KEPT_CATALOGUE_KEY = 'keptCatalogue';
@@ -71,19 +71,48 @@ async function keep(lessons: readonly unknown[], now: number): Promise<void> {
   }
 }
 
+/** The keep of the last answer while it waits for its paint; a newer answer replaces it. */
+let pendingKeep: { cancel: () => void; lessons: readonly unknown[]; savedAt: number } | null = null;
+
+/** Keeps the answer once the screen showing it has been drawn: the write is no part of it. */
+function keepAfterPaint(lessons: readonly unknown[], savedAt: number): void {
+  pendingKeep?.cancel();
+  const cancel = afterNextPaint(() => {
+    pendingKeep = null;
+    void keep(lessons, savedAt);
+  });
+  pendingKeep = { cancel, lessons, savedAt };
+}
+
+/** Drops a keep still waiting for its paint, as a new run of the app would (tests). */
+export function resetCatalogueKeepForTests(): void {
+  pendingKeep?.cancel();
+  pendingKeep = null;
+}
+
+/** Writes a keep still waiting for its paint now: the kept catalogue is about to be read. */
+async function keepNow(): Promise<void> {
+  const waiting = pendingKeep;
+  if (waiting === null) return;
+  waiting.cancel();
+  pendingKeep = null;
+  await keep(waiting.lessons, waiting.savedAt);
+}
+
 /**
- * The catalogue from the server, kept on the device as it comes; when the server cannot be
- * reached, the kept one with its time. Fails as `getLessons` does for an answer that is not a
- * catalogue, and with a CatalogueOfflineError when the server cannot be reached and nothing
- * is kept.
+ * The catalogue from the server, kept on the device once the screen has shown it; when the
+ * server cannot be reached, the kept one with its time. Fails as `getLessons` does for an
+ * answer that is not a catalogue, and with a CatalogueOfflineError when the server cannot be
+ * reached and nothing is kept.
  */
 export async function loadCatalogue(now: () => number = Date.now): Promise<CatalogueLoad> {
   try {
     const lessons = await getLessons();
-    if (lessons !== null) await keep(lessons, now());
+    if (lessons !== null) keepAfterPaint(lessons, now());
     return { lessons, offlineSince: null };
   } catch (error) {
     if (!isServerUnreachable(error)) throw error;
+    await keepNow();
     const store = await getDevicePreferences().catch(() => null);
     const kept = readKept(store?.getString(KEPT_CATALOGUE_KEY));
     if (kept === null) throw new CatalogueOfflineError(error);
@@ -91,25 +120,27 @@ export async function loadCatalogue(now: () => number = Date.now): Promise<Catal
   }
 }
 
-/** The key of a lesson's notes among the device's copies (`lessonsOnDevice`). */
-export function deviceLessonKey(category: string, title: string): string {
-  return JSON.stringify([category, title]);
+/**
+ * Starts the home's first catalogue load at once, for the screen that opens the home to hand
+ * it over (the sign-in, as soon as the server has let the student in): the request then
+ * travels while the home is drawn. A failure is the home's to report when it takes the load.
+ */
+export function startCatalogueLoad(): Promise<CatalogueLoad> {
+  const started = loadCatalogue();
+  started.then(
+    (load) => arrived.set(started, load),
+    () => undefined,
+  );
+  return started;
 }
 
+/** The loads `startCatalogueLoad` started whose answers have arrived, with them. */
+const arrived = new WeakMap<Promise<CatalogueLoad>, CatalogueLoad>();
+
 /**
- * The lessons whose notes the account holds on the device (saved or opened lately), which
- * open without a connection; by `deviceLessonKey`. None when the store cannot be read.
+ * The answer of a load `startCatalogueLoad` started, once it has arrived: the screen it was
+ * started for can then draw it at once. Undefined while it travels, and for a failed load.
  */
-export async function lessonsOnDevice(account: string): Promise<Set<string>> {
-  try {
-    const { entries } = await savedLessons.list(account);
-    return new Set(
-      entries
-        .filter((entry) => entry.kind === 'lesson')
-        .map((entry) => deviceLessonKey(entry.category, entry.title)),
-    );
-  } catch (error) {
-    debugLog(`Saved Lessons Error: ${errorText(error)}`);
-    return new Set();
-  }
+export function arrivedCatalogueLoad(load: Promise<CatalogueLoad>): CatalogueLoad | undefined {
+  return arrived.get(load);
 }

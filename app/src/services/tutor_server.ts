@@ -27,14 +27,13 @@ import {
 } from '../platform/http';
 import type { ProgressListener, SimpleResponse } from '../platform/http';
 import { debugLog, errorText } from '../platform/debug_log';
-import { downloadIfChanged } from '../platform/downloads';
 import type { DownloadOptions, DownloadOutcome } from '../platform/downloads';
 import { readEventStream } from '../platform/event_stream';
 import type { EventStreamOptions, EventStreamOutcome } from '../platform/event_stream';
 import { readLoginAnswer, readSignUpAnswer } from '../session/auth_answers';
 import type { LoginAnswer, SignUpAnswer } from '../session/auth_answers';
 import { getAuthToken, takeAuthToken } from '../session/auth_token';
-import { keepDeviceToken, readDeviceToken } from '../session/device_token';
+import { deviceTokenAtHand, keepDeviceToken, readDeviceToken } from '../session/device_token';
 import { clearSession } from '../session/session_record';
 import { lessonPdfPath, paths, quizPdfPath, serverUrl } from '../settings';
 
@@ -151,7 +150,10 @@ export interface LoginRequest {
  * kept (session/device_token.ts).
  */
 export async function login(request: LoginRequest): Promise<LoginAnswer> {
-  const deviceToken = await readDeviceToken();
+  // The request leaves at once when the store is at hand (the sign-in screen loads it as it
+  // opens), before the press's redraw.
+  const atHand = deviceTokenAtHand();
+  const deviceToken = atHand ? atHand.token : await readDeviceToken();
   const body = deviceToken === undefined ? request : { ...request, deviceToken };
   const response = await simplePostJson(serverUrl(paths.login), body, {
     timeoutMs: LOGIN_TIMEOUT_MS,
@@ -339,7 +341,11 @@ export function downloadPdfIfChanged(
   options: DownloadOptions,
 ): Promise<DownloadOutcome> {
   const url = kind === 'lesson' ? lessonPdfUrl(category, title) : quizPdfUrl(category, title);
-  return downloadIfChanged(url, path, options);
+  // the device's files (and their Capacitor plugin) load with the first download, not with the
+  // sign-in that brings this module
+  return import('../platform/downloads').then(({ downloadIfChanged }) =>
+    downloadIfChanged(url, path, options),
+  );
 }
 
 /** What `POST /upload_lesson` sends. */

@@ -1,4 +1,4 @@
-import { getPreferences } from '../platform/preferences';
+import { getPreferences, loadedPreferences } from '../platform/preferences';
 
 /**
  * The device token: what the tutor server gives a client at a successful sign-in, kept on the
@@ -11,14 +11,27 @@ export const DEVICE_TOKEN_KEY = 'deviceToken';
 
 const SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
+function tokenOf(store: { getString(key: string): string | undefined }): string | undefined {
+  const token = store.getString(DEVICE_TOKEN_KEY);
+  return token !== undefined && SHAPE.test(token) ? token : undefined;
+}
+
 /** The kept device token, or undefined when there is none or the store cannot be read. */
 export async function readDeviceToken(): Promise<string | undefined> {
   try {
-    const token = (await getPreferences()).getString(DEVICE_TOKEN_KEY);
-    return token !== undefined && SHAPE.test(token) ? token : undefined;
+    return tokenOf(await getPreferences());
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The kept device token without waiting, when the store's values are at hand (`{ token }`,
+ * its token undefined when none is kept); null when they have not been loaded yet.
+ */
+export function deviceTokenAtHand(): { token: string | undefined } | null {
+  const store = loadedPreferences();
+  return store === undefined ? null : { token: tokenOf(store) };
 }
 
 /**

@@ -1,7 +1,7 @@
-import { IonSpinner } from '@ionic/react';
 import type { FormEvent, ReactNode } from 'react';
 import { useIsTopPage } from '../platform/navigator';
 import './auth_layout.css';
+import { CircularSpinner } from './first_screen_elements';
 import { Icon } from './icon';
 
 export interface AuthLayoutProps {
@@ -69,7 +69,7 @@ export function AuthSubmitButton({ label, isLoading }: { label: string; isLoadin
     <button type="submit" className="q-auth__button" disabled={isLoading} aria-busy={isLoading}>
       {isLoading ? (
         <>
-          <IonSpinner name="circular" className="q-auth__spinner" aria-hidden="true" />
+          <CircularSpinner className="q-auth__spinner" />
           <span className="q-visually-hidden">{label}</span>
         </>
       ) : (
