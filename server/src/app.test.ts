@@ -36,6 +36,8 @@ describe('answers', () => {
     ],
     ['a form body', 'application/x-www-form-urlencoded', 'email=a&password=b', 415],
     ['a text body', 'text/plain', '{"email":"a@b.c","password":"secret1"}', 415],
+    // Parsed as parts on the upload only; elsewhere it is no body, which the route refuses.
+    ['a multipart body', 'multipart/form-data; boundary=x', '--x--\r\n', 400],
   ])('refuses %s with a JSON answer', async (_case, type, payload, status) => {
     const answer = await server.app.inject({
       method: 'POST',

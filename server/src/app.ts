@@ -5,7 +5,7 @@ import { apiDocs } from './plugins/api-docs';
 import { crossOrigin } from './plugins/cors';
 import { errorAnswers, frameworkErrors } from './plugins/errors';
 import { jsonBody } from './plugins/json-body';
-import { multipartBodies } from './plugins/multipart';
+import { multipartAsNoBody } from './http/multipart';
 import { services } from './plugins/services';
 import { storage } from './plugins/storage';
 import { accountRoutes } from './routes/accounts';
@@ -78,7 +78,7 @@ export async function buildApp(
     await app.register(storage, { settings, store: deps.store, files: deps.files });
     installSecurityHeaders(app);
     await app.register(crossOrigin, { settings });
-    await app.register(multipartBodies, { settings });
+    await app.register(multipartAsNoBody);
     await app.register(apiDocs);
     await app.register(services, { settings, clock: deps.clock });
     await app.register(errorAnswers);

@@ -45,19 +45,24 @@ class Representation {
     this.ready.set('identity', this.body);
   }
 
-  private readonly headerLists = new Map<string, Array<[string, string]>>();
+  /** By Cache-Control, then by form (null: the 304's). */
+  private readonly headerLists = new Map<string, Map<Encoding | null, Array<[string, string]>>>();
 
   /**
    * The answer's own headers, in the order they are set: validators, then (200) the entity's.
-   * Made once per form.
+   * Made once per form (looked up without a key string made per request).
    */
   headers(
     cacheControl: string,
     encoding: Encoding | null,
     bytes?: Buffer,
   ): Array<[string, string]> {
-    const key = `${cacheControl}\u0000${encoding ?? 304}`;
-    let list = this.headerLists.get(key);
+    let lists = this.headerLists.get(cacheControl);
+    if (lists === undefined) {
+      lists = new Map();
+      this.headerLists.set(cacheControl, lists);
+    }
+    let list = lists.get(encoding);
     if (list === undefined) {
       list = [
         ['cache-control', cacheControl],
@@ -68,7 +73,7 @@ class Representation {
         if (encoding !== 'identity') list.push(['content-encoding', encoding]);
         list.push(['content-length', String(bytes!.length)]);
       }
-      this.headerLists.set(key, list);
+      lists.set(encoding, list);
     }
     return list;
   }
@@ -179,17 +184,22 @@ export function addVary(reply: FastifyReply, field: string): void {
     return;
   }
   const text = Array.isArray(existing) ? existing.join(', ') : String(existing);
-  const key = `${text}\u0000${field}`;
-  let merged = mergedVary.get(key);
+  let byField = mergedVary.get(text);
+  let merged = byField?.get(field);
   if (merged === undefined) {
     merged = mergeVary(text, field);
     // Replies carry a handful of distinct Vary values; anything beyond is not kept.
-    if (mergedVary.size < 256) mergedVary.set(key, merged);
+    if (byField === undefined && mergedVary.size < 256) {
+      byField = new Map();
+      mergedVary.set(text, byField);
+    }
+    if (byField !== undefined && byField.size < 16) byField.set(field, merged);
   }
   if (merged !== text) reply.header('vary', merged);
 }
 
-const mergedVary = new Map<string, string>();
+/** Merged Vary values by the value there and the field added (no key string per request). */
+const mergedVary = new Map<string, Map<string, string>>();
 
 /** `field` added to a Vary value: not repeated, and `*` stays alone. */
 export function mergeVary(existing: string, field: string): string {

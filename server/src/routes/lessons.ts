@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { ClientError } from '../http/errors';
 import { answerNotModified, sendPdf } from '../http/pdf';
 import { guardedParts, type UploadPart } from '../http/upload-parts';
+import { multipartBodies } from '../http/multipart';
 import type { PdfKind } from '../services/lessons';
 import { PDF_CHECKS_BUSY, PdfChecksBusyError } from '../services/pdf-check';
 import { adminAnswers, bearer, outcome, outcomeAs, outcomeWith, pdfPathParams } from './schemas';
@@ -97,66 +98,70 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   pdfRoute('pdfs', 'lesson', 'A lesson’s notes: /pdfs/<category>/<title>.pdf');
   pdfRoute('quizzes', 'quiz', 'A lesson’s quiz: /quizzes/<category>/quiz_<title>.pdf');
 
-  app.post(
-    '/upload_lesson',
-    {
-      config: { access: 'admin' },
-      // The multipart body is read as a stream by the handler, which checks every part;
-      // the schema below documents the form.
-      validatorCompiler: () => () => true,
-      schema: {
-        summary:
-          'Upload or replace a lesson (same category and title) with an optional quiz; a replacement without a quiz keeps the lesson’s quiz',
-        tags: ['lessons'],
-        security: bearer,
-        consumes: ['multipart/form-data'],
-        body: Type.Object({
-          title: Type.String(),
-          category: Type.String(),
-          file: Type.String({ format: 'binary', description: 'The lesson PDF' }),
-          quiz_file: Type.Optional(
-            Type.String({ format: 'binary', description: 'The quiz PDF (optional)' }),
-          ),
-        }),
-        response: {
-          200: outcomeWith({
-            id: Type.Optional(Type.Integer()),
-            replaced: Type.Optional(
-              Type.Boolean({
-                description:
-                  'True when a lesson of the same category and title was replaced (its quiz is kept unless a new one was sent)',
-              }),
+  // The upload reads its body in parts: the multipart parser and its hooks are in its scope.
+  await app.register(async (uploads) => {
+    await multipartBodies(uploads, { settings: app.settings });
+    uploads.post(
+      '/upload_lesson',
+      {
+        config: { access: 'admin' },
+        // The multipart body is read as a stream by the handler, which checks every part;
+        // the schema below documents the form.
+        validatorCompiler: () => () => true,
+        schema: {
+          summary:
+            'Upload or replace a lesson (same category and title) with an optional quiz; a replacement without a quiz keeps the lesson’s quiz',
+          tags: ['lessons'],
+          security: bearer,
+          consumes: ['multipart/form-data'],
+          body: Type.Object({
+            title: Type.String(),
+            category: Type.String(),
+            file: Type.String({ format: 'binary', description: 'The lesson PDF' }),
+            quiz_file: Type.Optional(
+              Type.String({ format: 'binary', description: 'The quiz PDF (optional)' }),
             ),
           }),
-          400: outcome,
-          413: outcomeAs('A file is larger than the configured limit'),
-          503: outcomeAs(`${PDF_CHECKS_BUSY} (with Retry-After)`),
-          ...adminAnswers,
+          response: {
+            200: outcomeWith({
+              id: Type.Optional(Type.Integer()),
+              replaced: Type.Optional(
+                Type.Boolean({
+                  description:
+                    'True when a lesson of the same category and title was replaced (its quiz is kept unless a new one was sent)',
+                }),
+              ),
+            }),
+            400: outcome,
+            413: outcomeAs('A file is larger than the configured limit'),
+            503: outcomeAs(`${PDF_CHECKS_BUSY} (with Retry-After)`),
+            ...adminAnswers,
+          },
         },
       },
-    },
-    async (request, reply) => {
-      const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
-      let recorded;
-      try {
-        recorded = await app.lessons.upload(parts);
-      } catch (error) {
-        if (!(error instanceof PdfChecksBusyError)) throw error;
-        request.log.warn('refused an upload: every PDF check place stayed taken');
-        return reply
-          .code(503)
-          .header('retry-after', String(error.retryAfterSeconds))
-          .send({ success: false, message: PDF_CHECKS_BUSY });
-      }
-      const { lesson, replaced } = recorded;
-      return {
-        success: true,
-        message: replaced ? 'Lesson replaced' : 'Lesson uploaded',
-        id: lesson.id,
-        replaced,
-      };
-    },
-  );
+      async (request, reply) => {
+        const parts = guardedParts(request.parts() as AsyncIterable<UploadPart>);
+        let recorded;
+        try {
+          recorded = await app.lessons.upload(parts);
+        } catch (error) {
+          if (!(error instanceof PdfChecksBusyError)) throw error;
+          request.log.warn('refused an upload: every PDF check place stayed taken');
+          return reply
+            .code(503)
+            .header('retry-after', String(error.retryAfterSeconds))
+            .send({ success: false, message: PDF_CHECKS_BUSY });
+        }
+        const { lesson, replaced } = recorded;
+        return {
+          success: true,
+          message: replaced ? 'Lesson replaced' : 'Lesson uploaded',
+          id: lesson.id,
+          replaced,
+        };
+      },
+    );
+  });
 
   app.delete(
     '/delete-lesson/:id',
