@@ -48,6 +48,12 @@ export async function transaction<T>(
 ): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // A connection lost while checked out (a restarted database) is said on the client, which
+  // the pool listens to only while it is idle: without a listener it would end the process.
+  const lost = (error: Error) => {
+    broken ??= error;
+  };
+  client.on('error', lost);
   try {
     await client.query('BEGIN');
     const result = await work(client);
@@ -62,7 +68,9 @@ export async function transaction<T>(
     }
     throw error;
   } finally {
+    // (released first: the pool's own listener is back before this one goes)
     client.release(broken);
+    client.off('error', lost);
   }
 }
 
