@@ -252,6 +252,8 @@ test.describe('on a phone', () => {
     await number.press('Enter');
     await expect(dialog).toHaveCount(0);
     await expect(counter(page)).toHaveText('20 / 50');
+    // the focus is back on the counter that opened the dialog
+    await expect(counter(page)).toBeFocused();
   });
 
   test('reads fonts a PDF names without embedding them from the app itself', async ({

@@ -13,6 +13,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import type { PdfFit, PdfSearchState } from '../platform/pdf_viewer';
 import { BarIconButton } from './bar_icon_button';
+import { useModal } from './use_modal';
 import './pdf_reader.css';
 
 /**
@@ -166,18 +167,10 @@ export function GoToPageDialog({
   onGo: (page: number) => void;
   onClose: () => void;
 }) {
-  const dialog = useRef<HTMLDialogElement>(null);
+  const dialog = useModal();
   const [text, setText] = useState(String(current));
   const [refused, setRefused] = useState(false);
   const id = useId();
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element || element.open) return;
-    // a modal dialog keeps the focus inside; where there is none, an open one still shows
-    if (typeof element.showModal === 'function') element.showModal();
-    else element.setAttribute('open', '');
-    return () => element.removeAttribute('open');
-  }, []);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const page = parsePageNumber(text, total);

@@ -11,6 +11,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
 import type { HighlightColour, OutlineEntry } from '../platform/pdf_viewer';
 import type { Bookmark, Highlight } from '../platform/reader_marks';
+import { useModal } from './use_modal';
 import './pdf_reader_tools.css';
 
 /**
@@ -27,28 +28,6 @@ export const COLOUR_NAMES: Record<HighlightColour, string> = {
 };
 
 export const EARLIER_VERSION_TEXT = 'Made on an earlier version of this file';
-
-/**
- * A modal dialog shown at once (the focus goes to its first control, Escape cancels it); once
- * it is gone, the focus goes back to the control that opened it.
- */
-function useModal() {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element || element.open) return;
-    const opener = document.activeElement;
-    if (typeof element.showModal === 'function') element.showModal();
-    else element.setAttribute('open', '');
-    return () => {
-      element.removeAttribute('open');
-      const focus = document.activeElement;
-      const lost = !focus || focus === document.body || element.contains(focus);
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
-  return dialog;
-}
 
 export type PanelTab = 'contents' | 'marks';
 
