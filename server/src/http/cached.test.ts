@@ -33,6 +33,14 @@ function loopTurns() {
   };
 }
 
+/** A server answering `GET /doc` from `document`. */
+async function documentServer(document: CachedJson): Promise<FastifyInstance> {
+  const app = Fastify();
+  app.get('/doc', (request, reply) => document.send(request, reply, 'no-cache'));
+  await app.ready();
+  return app;
+}
+
 describe('compression of cached answers', () => {
   const real = { ...compressors };
   let app: FastifyInstance;
@@ -45,9 +53,7 @@ describe('compression of cached answers', () => {
       builds += 1;
       return { success: true, builds, padding: 'x'.repeat(4096) };
     });
-    app = Fastify();
-    app.get('/doc', (request, reply) => document.send(request, reply, 'no-cache'));
-    await app.ready();
+    app = await documentServer(document);
   });
   afterEach(async () => {
     Object.assign(compressors, real);
@@ -159,9 +165,7 @@ describe('a document kept answering while a change is built', () => {
       'lessons',
       { keepServing: true },
     );
-    app = Fastify();
-    app.get('/doc', (request, reply) => document.send(request, reply, 'no-cache'));
-    await app.ready();
+    app = await documentServer(document);
   });
   afterEach(async () => {
     Object.assign(compressors, real);
@@ -249,8 +253,7 @@ describe('a document kept answering while a change is built', () => {
       'board',
       { keepServing: true },
     );
-    const other = Fastify();
-    other.get('/doc', (request, reply) => failing.send(request, reply, 'no-cache'));
+    const other = await documentServer(failing);
     try {
       fail = false;
       expect((await other.inject({ url: '/doc' })).statusCode).toBe(200);
