@@ -5,6 +5,7 @@ import { chunkReport } from './vite/chunk_report.ts';
 import { compressedTwins } from './vite/compressed_twins_plugin.ts';
 import { pdfData } from './vite/pdf_data_plugin.ts';
 import { libraryPiecesList } from './vite/library_pieces_plugin.ts';
+import { startPreloads } from './vite/start_preload_plugin.ts';
 
 // Ionic's entry imports every component module and declares no side effects of its
 // own; telling the bundler so lets it drop the components no screen uses. Its
@@ -18,11 +19,13 @@ export default defineConfig({
   // pdfData: pdf.js's character maps, standard fonts and decoders, served as app files.
   // appFilesWorker: the service worker that keeps the app's own files for an offline start.
   // libraryPiecesList: the libraries' lazy pieces, for the start to fetch ahead of their use.
+  // startPreloads: the app's start fetched with the page, not after the first script has run.
   plugins: [
     react(),
     chunkReport(),
     pdfData(),
     libraryPiecesList(),
+    startPreloads(),
     appFilesWorker(),
     compressedTwins(),
   ],

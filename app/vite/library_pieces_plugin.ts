@@ -14,13 +14,15 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 /** The app's own folder: pages built from elsewhere with the app's settings have no start. */
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk';
   fileName: string;
   facadeModuleId: string | null;
   imports: string[];
   dynamicImports: string[];
   moduleIds: string[];
+  /** Vite's own: the style sheets the chunk's modules import. */
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 /** The chunk of `entry`'s dynamic import of `startModule`, and every chunk it imports statically. */
