@@ -6,6 +6,17 @@ import { SignUpScreen } from './signup_screen';
 import { SplashScreen } from './splash_screen';
 
 /**
+ * Starts `load` in a task of its own. Each screen's import first puts in the preload links of
+ * its files (a `<link>` per module and style sheet, some fifty for the screens below): all
+ * started at once, inside the sign-in screen's first render, they made one long task of the
+ * page's main thread; one task per screen keeps each short, so that a tap or a key on the
+ * sign-in screen is not held up behind them.
+ */
+function inATaskOfItsOwn<T>(load: () => Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(load);
+}
+
+/**
  * The screens behind the sign-in, fetched together on demand (the sign-in screen starts the
  * fetch once it shows): the first screens stay small, and once a home has come every screen
  * it opens is at hand. The PDF reader's own code (pdf.js) loads later still, with the first
@@ -13,18 +24,18 @@ import { SplashScreen } from './splash_screen';
  */
 const fetchSignedIn = () =>
   Promise.all([
-    import('./home_screen'),
-    import('./homeadmins-screen'),
-    import('./lesson_screen'),
-    import('./lesson_page'),
-    import('./note_page'),
-    import('./quiz_screen'),
-    import('./profile_screen'),
-    import('./about_us_screen'),
-    import('./saved_lessons_screen'),
-    import('./sentiment_screen'),
-    import('./upload_lesson'),
-    import('./delete'),
+    inATaskOfItsOwn(() => import('./home_screen')),
+    inATaskOfItsOwn(() => import('./homeadmins-screen')),
+    inATaskOfItsOwn(() => import('./lesson_screen')),
+    inATaskOfItsOwn(() => import('./lesson_page')),
+    inATaskOfItsOwn(() => import('./note_page')),
+    inATaskOfItsOwn(() => import('./quiz_screen')),
+    inATaskOfItsOwn(() => import('./profile_screen')),
+    inATaskOfItsOwn(() => import('./about_us_screen')),
+    inATaskOfItsOwn(() => import('./saved_lessons_screen')),
+    inATaskOfItsOwn(() => import('./sentiment_screen')),
+    inATaskOfItsOwn(() => import('./upload_lesson')),
+    inATaskOfItsOwn(() => import('./delete')),
   ]).then(
     ([
       home,
