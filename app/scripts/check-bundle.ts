@@ -4,6 +4,8 @@
 //   is at most 180 KB gzip;
 // - index.html's list of the libraries' lazy pieces, which the app fetches ahead, is there and
 //   names no chunk of the first screen and none of the chunks loaded apart;
+// - index.html fetches every chunk of the first screen with the page (the entry loads it) and
+//   preloads none of the chunks loaded apart;
 // - pdf.js, react-markdown, the SQLite web build and Ionic's React components (one module
 //   holding every component it wraps: the first screens take their two Ionic elements from
 //   Ionic's web components) each sit in chunks that the first screen does not load;
@@ -92,6 +94,22 @@ for (const file of pieces) {
     failures.push(`index.html lists ${file}, which loads apart`);
 }
 console.log(`libraries' lazy pieces fetched ahead: ${pieces.length}`);
+
+// The start's chunks that index.html has fetched with the page (start_preload_plugin).
+const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map(
+  (match) => match[1] as string,
+);
+for (const file of firstScreen) {
+  if (!byFile.get(file)?.isEntry && !preloaded.includes(file))
+    failures.push(`index.html does not fetch ${file} of the first screen with the page`);
+}
+for (const file of preloaded) {
+  const chunk = byFile.get(file);
+  if (!chunk) failures.push(`index.html preloads ${file}, which is no chunk of the build`);
+  else if (Object.values(LAZY).some((pkg) => chunk.packages.includes(pkg)))
+    failures.push(`index.html preloads ${file}, which loads apart`);
+}
+console.log(`chunks fetched with the page: ${preloaded.length}`);
 
 // ---- secrets --------------------------------------------------------------------------
 
