@@ -207,11 +207,15 @@ export function formatSize(bytes: number): string {
   return `${value.toFixed(digits).replace(/\.0$/, '')} ${units[unit]}`;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+// Made on first use: a date-and-time formatter's making is slow (the browser builds its
+// patterns), and this module loads with the screens behind the sign-in, which show no date
+// before the student opens a saved copy.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** A date and time for people, in the device's time zone: "Mar 4, 2026, 9:05 AM". */
 export function formatSavedDate(epochMs: number): string {
-  return DATE_FORMAT.format(new Date(epochMs)).replace(/\u202f/g, ' ');
+  dateFormat ??= new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  return dateFormat.format(new Date(epochMs)).replace(/\u202f/g, ' ');
 }
 
 /** The offline message when a saved copy is shown without asking the server. */
