@@ -8,8 +8,11 @@
 // Lighthouse CLI against it in Chromium (CHROME_PATH, /usr/bin/chromium by default). With
 //     npm run lighthouse -w e2e -- --url http://127.0.0.1:8080/
 // it audits the app where it is already served instead; `--runs 5` audits it five times and
-// gives each run's figures and their medians. The sign-in screen follows the three-second
-// splash, so Lighthouse waits past it before it audits the page.
+// gives each run's figures and their medians; `--save-assets` keeps each run's trace and
+// DevTools log beside its report (with LANTERN_DEBUG=1 in the environment, also the traces of
+// Lighthouse's simulations: which requests and tasks each simulated metric waited on). The
+// sign-in screen follows the three-second splash, so Lighthouse waits past it before it audits
+// the page.
 // The reports (JSON and HTML) and the final screenshot go to e2e/test-results/lighthouse/.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -116,6 +119,7 @@ async function audit(url: string, config: string, reportBase: string, cwd: strin
       `--output-path=${reportBase}`,
       `--chrome-flags=${chromeFlags.join(' ')}`,
       '--quiet',
+      ...(process.argv.includes('--save-assets') ? ['--save-assets'] : []),
     ],
     { cwd, env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? '/usr/bin/chromium' } },
   );
