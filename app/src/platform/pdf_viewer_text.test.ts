@@ -35,7 +35,10 @@ class FakeTextLayer {
   }
 }
 
-const fakePdfJs = { TextLayer: FakeTextLayer } as unknown as PdfJs;
+const fakePdfJs = {
+  TextLayer: FakeTextLayer,
+  normalizeUnicode: (text: string) => text.replaceAll('\ufb01', 'fi'),
+} as unknown as PdfJs;
 const pdfPage = (index: number) =>
   ({
     streamTextContent: () => [`Page ${index + 1} begins here.`, 'It goes on.'],
