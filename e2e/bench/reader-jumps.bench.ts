@@ -107,15 +107,18 @@ window.bench = {
     await frames2();
     return performance.now() - started;
   },
-  async searchQuillory(word) {
+  async searchQuillory(word, total) {
     const started = performance.now();
     window.controller.search(word);
     let marked = 0;
     const markedDone = when(() => document.querySelector('.q-pdfv-match--selected')).then(() => frames2()).then(() => { marked = performance.now() - started; });
-    await when(() => window.quillory.search && window.quillory.search.total > 0 && !window.quillory.search.pending);
+    // the document's final count, as for pdf.js's viewer (the first count shown is a part of it)
+    await when(() => window.quillory.search && window.quillory.search.total >= Math.max(total, 1) && !window.quillory.search.pending);
     await frames2();
     const counted = performance.now() - started;
     await markedDone;
+    // a warm-up (no count known yet) lets the search end, to tell the document's count
+    if (!total) await new Promise((resolve) => setTimeout(resolve, 3000));
     return { counted, marked, total: window.quillory.search.total };
   },
   async openViewer(name) {
@@ -169,10 +172,11 @@ window.bench = {
     state.eventBus.dispatch('find', { source: null, type: '', query: word, caseSensitive: false, entireWord: false, highlightAll: true, findPrevious: false, matchDiacritics: false });
     let marked = 0;
     const markedDone = when(() => document.querySelector('.textLayer .highlight.selected')).then(() => frames2()).then(() => { marked = performance.now() - started; });
-    await when(() => state.total >= total);
+    await when(() => state.total >= Math.max(total, 1));
     await frames2();
     const counted = performance.now() - started;
     await markedDone;
+    if (!total) await new Promise((resolve) => setTimeout(resolve, 3000));
     return { counted, marked, total: state.total };
   },
 };
@@ -217,7 +221,10 @@ interface BenchWindow {
   bench: {
     openQuillory(name: string): Promise<void>;
     jumpQuillory(page: number): Promise<number>;
-    searchQuillory(word: string): Promise<{ counted: number; marked: number; total: number }>;
+    searchQuillory(
+      word: string,
+      total: number,
+    ): Promise<{ counted: number; marked: number; total: number }>;
     openViewer(name: string): Promise<void>;
     jumpViewer(page: number): Promise<number>;
     searchViewer(
@@ -244,7 +251,7 @@ async function trial(browser: Browser, url: string, variant: Variant, total: num
         await bench.openQuillory(name);
         const jump = await bench.jumpQuillory(at);
         await bench.jumpQuillory(1);
-        return { jump, ...(await bench.searchQuillory(word)) };
+        return { jump, ...(await bench.searchQuillory(word, count)) };
       }
       await bench.openViewer(name);
       const jump = await bench.jumpViewer(at);
@@ -272,8 +279,8 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     // the warm-up of each also tells the match count both must reach
-    const ours = await trial(browser, url, 'quillory', 1);
-    const theirs = await trial(browser, url, 'viewer', ours.total);
+    const ours = await trial(browser, url, 'quillory', 0);
+    const theirs = await trial(browser, url, 'viewer', 0);
     if (ours.total !== theirs.total) {
       console.log(`match counts differ: ours ${ours.total}, pdf.js ${theirs.total}`);
     }
