@@ -87,7 +87,8 @@ describe('the search text', () => {
 
   it('reads on the document alone when a copy does not open, and reads again there a page a copy fails', async () => {
     const main = lane('main', [5]);
-    const copy = lane('copy', [3]);
+    // both of the copy's first pages fail
+    const copy = lane('copy', [2, 3]);
     const source = new SearchText(main.lane, 6, () => [
       Promise.resolve(copy.lane),
       Promise.resolve(null),
@@ -97,9 +98,11 @@ describe('the search text', () => {
     await settle();
     const texts = readInOrder(source, 6);
     await drain([main, copy], texts);
-    // page 4 read again on the document; page 6 unreadable anywhere, as the find controller sees it
+    // pages 3 and 4 read again on the document; page 6 unreadable anywhere, as the find
+    // controller sees it
     expect(await texts).toEqual(['page 1', 'page 2', 'page 3', 'page 4', 'page 5', 'unreadable']);
-    expect(main.asked).toContain(3);
+    expect(main.asked).toEqual(expect.arrayContaining([2, 3, 4, 5]));
+    expect(copy.asked).toEqual([2, 3]);
     expect(copy.closed).toBe(true);
   });
 

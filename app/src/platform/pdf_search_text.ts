@@ -177,8 +177,11 @@ export class SearchText {
           this.pageRead();
         } else {
           // a copy that fails a page is not asked again; the open document reads the page
-          this.lanes.splice(this.lanes.indexOf(state), 1);
-          state.lane.close();
+          const at = this.lanes.indexOf(state);
+          if (at > 0) {
+            this.lanes.splice(at, 1);
+            state.lane.close();
+          }
           this.readOn(this.lanes[0] as LaneState, pageIndex);
         }
       },
@@ -219,7 +222,8 @@ export function openCopies(
       return {
         read: lane.read,
         close: () => {
-          void task.destroy().finally(() => worker.destroy());
+          const stop = () => worker.destroy();
+          task.destroy().then(stop, stop);
         },
       };
     } catch {
