@@ -85,6 +85,27 @@ describe('the search text', () => {
     expect(copy.closed).toBe(true);
   });
 
+  it('leaves the document’s own worker to the drawing once two copies read', async () => {
+    const main = lane('main');
+    const copies = [lane('one'), lane('two')];
+    const source = new SearchText(main.lane, 12, () =>
+      copies.map((copy) => Promise.resolve(copy.lane)),
+    );
+    source.start();
+    await settle();
+    main.finish();
+    await settle();
+    expect(main.asked).toEqual([0, 1]);
+    expect(copies.map((copy) => copy.asked)).toEqual([
+      [2, 3],
+      [4, 5],
+    ]);
+    const texts = readInOrder(source, 12);
+    await drain([main, ...copies], texts);
+    expect((await texts).at(-1)).toBe('page 12');
+    expect(main.asked).toEqual([0, 1]);
+  });
+
   it('reads on the document alone when a copy does not open, and reads again there a page a copy fails', async () => {
     const main = lane('main', [5]);
     // both of the copy's first pages fail

@@ -153,11 +153,19 @@ export class SearchText {
       for (const state of this.lanes) {
         while (this.next < this.count && this.requested.has(this.next)) this.next += 1;
         if (this.next >= this.count) return;
-        if (state.busy > round) continue;
+        if (state.busy > round || round >= this.ahead(state)) continue;
         this.readOn(state, this.next);
         this.next += 1;
       }
     }
+  }
+
+  /**
+   * Pages a lane is asked for at once. With two copies reading, the open document's worker
+   * takes no more pages: it is left to draw the pages in view (a match's page among them).
+   */
+  private ahead(state: LaneState): number {
+    return state.main && this.lanes.length > 2 ? 0 : AHEAD_PER_LANE;
   }
 
   private readOn(state: LaneState, pageIndex: number): void {
