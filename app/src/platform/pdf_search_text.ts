@@ -27,8 +27,12 @@ export interface TextSourceDocument {
 
 /** Pages asked for at once of one lane: one being read while the next is on its way. */
 const AHEAD_PER_LANE = 2;
-/** Below this many pages, a copy's opening costs more than it saves. */
-export const COPIES_FROM_PAGES = 32;
+/**
+ * Below this many pages, a copy's opening (a worker started, the document parsed again: some
+ * 200 ms) costs more than it saves: the find controller waits a quarter of a second after the
+ * last keystroke anyway, while the document's own worker reads some fifty pages.
+ */
+export const COPIES_FROM_PAGES = 64;
 
 /** The copies worth opening: none for a short document, up to two, a core left to the screen. */
 export function copiesFor(pages: number, cores: number): number {
