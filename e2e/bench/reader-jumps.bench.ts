@@ -9,7 +9,8 @@
  * - jump: from asking for page N (the note page's "Go to page"; pdf.js's `currentPageNumber`)
  *   to page N on screen at full density (two animation frames after its canvas was placed);
  * - search: from starting a search for a word whose first match is far into the document to
- *   the final count shown, and to the first match marked in its page's text layer;
+ *   the document's final count shown (found by a warm-up of each), and to the first match
+ *   marked in its page's text layer; a mark holding other text than the word is reported;
  * beside pdf.js's own viewer component (pdfjs-dist/web/pdf_viewer: PDFViewer with its find
  * controller) on the same bytes and data files, each in a fresh page with the document open
  * and page 1 drawn; runs alternate, medians reported.
@@ -119,7 +120,8 @@ window.bench = {
     await markedDone;
     // a warm-up (no count known yet) lets the search end, to tell the document's count
     if (!total) await new Promise((resolve) => setTimeout(resolve, 3000));
-    return { counted, marked, total: window.quillory.search.total };
+    const mark = document.querySelector('.q-pdfv-match--selected')?.textContent;
+    return { counted, marked, total: window.quillory.search.total, word: mark };
   },
   async openViewer(name) {
     const data = await bytes(name);
@@ -177,7 +179,8 @@ window.bench = {
     const counted = performance.now() - started;
     await markedDone;
     if (!total) await new Promise((resolve) => setTimeout(resolve, 3000));
-    return { counted, marked, total: state.total };
+    const marks = [...document.querySelectorAll('.textLayer .highlight.selected')];
+    return { counted, marked, total: state.total, word: marks.map((mark) => mark.textContent).join('') };
   },
 };
 `;
@@ -217,20 +220,22 @@ interface Trial {
   total: number;
 }
 
+interface Searched {
+  counted: number;
+  marked: number;
+  total: number;
+  /** the text of the selected match's mark */
+  word?: string | null;
+}
+
 interface BenchWindow {
   bench: {
     openQuillory(name: string): Promise<void>;
     jumpQuillory(page: number): Promise<number>;
-    searchQuillory(
-      word: string,
-      total: number,
-    ): Promise<{ counted: number; marked: number; total: number }>;
+    searchQuillory(word: string, total: number): Promise<Searched>;
     openViewer(name: string): Promise<void>;
     jumpViewer(page: number): Promise<number>;
-    searchViewer(
-      word: string,
-      total: number,
-    ): Promise<{ counted: number; marked: number; total: number }>;
+    searchViewer(word: string, total: number): Promise<Searched>;
   };
 }
 
@@ -261,6 +266,10 @@ async function trial(browser: Browser, url: string, variant: Variant, total: num
     [variant, basename(PDF), PAGE, WORD, total] as const,
   );
   await context.close();
+  // the selected match marks the word itself, not the text beside it
+  if (result.word?.toLowerCase() !== WORD.toLowerCase()) {
+    console.log(`${variant}: the selected match marks "${result.word}", not "${WORD}"`);
+  }
   return result as Trial;
 }
 
