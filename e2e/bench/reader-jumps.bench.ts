@@ -9,7 +9,8 @@
  * - jump: from asking for page N (the note page's "Go to page"; pdf.js's `currentPageNumber`)
  *   to page N on screen at full density (two animation frames after its canvas was placed);
  * - search: from starting a search for a word whose first match is far into the document to
- *   the final count shown, and to the first match marked in its page's text layer;
+ *   the document's final count shown (found by a warm-up of each), and to the first match
+ *   marked in its page's text layer; a mark holding other text than the word is reported;
  * beside pdf.js's own viewer component (pdfjs-dist/web/pdf_viewer: PDFViewer with its find
  * controller) on the same bytes and data files, each in a fresh page with the document open
  * and page 1 drawn; runs alternate, medians reported.
@@ -107,16 +108,20 @@ window.bench = {
     await frames2();
     return performance.now() - started;
   },
-  async searchQuillory(word) {
+  async searchQuillory(word, total) {
     const started = performance.now();
     window.controller.search(word);
     let marked = 0;
     const markedDone = when(() => document.querySelector('.q-pdfv-match--selected')).then(() => frames2()).then(() => { marked = performance.now() - started; });
-    await when(() => window.quillory.search && window.quillory.search.total > 0 && !window.quillory.search.pending);
+    // the document's final count, as for pdf.js's viewer (the first count shown is a part of it)
+    await when(() => window.quillory.search && window.quillory.search.total >= Math.max(total, 1) && !window.quillory.search.pending);
     await frames2();
     const counted = performance.now() - started;
     await markedDone;
-    return { counted, marked, total: window.quillory.search.total };
+    // a warm-up (no count known yet) lets the search end, to tell the document's count
+    if (!total) await new Promise((resolve) => setTimeout(resolve, 3000));
+    const mark = document.querySelector('.q-pdfv-match--selected')?.textContent;
+    return { counted, marked, total: window.quillory.search.total, word: mark };
   },
   async openViewer(name) {
     const data = await bytes(name);
@@ -169,11 +174,13 @@ window.bench = {
     state.eventBus.dispatch('find', { source: null, type: '', query: word, caseSensitive: false, entireWord: false, highlightAll: true, findPrevious: false, matchDiacritics: false });
     let marked = 0;
     const markedDone = when(() => document.querySelector('.textLayer .highlight.selected')).then(() => frames2()).then(() => { marked = performance.now() - started; });
-    await when(() => state.total >= total);
+    await when(() => state.total >= Math.max(total, 1));
     await frames2();
     const counted = performance.now() - started;
     await markedDone;
-    return { counted, marked, total: state.total };
+    if (!total) await new Promise((resolve) => setTimeout(resolve, 3000));
+    const marks = [...document.querySelectorAll('.textLayer .highlight.selected')];
+    return { counted, marked, total: state.total, word: marks.map((mark) => mark.textContent).join('') };
   },
 };
 `;
@@ -213,17 +220,22 @@ interface Trial {
   total: number;
 }
 
+interface Searched {
+  counted: number;
+  marked: number;
+  total: number;
+  /** the text of the selected match's mark */
+  word?: string | null;
+}
+
 interface BenchWindow {
   bench: {
     openQuillory(name: string): Promise<void>;
     jumpQuillory(page: number): Promise<number>;
-    searchQuillory(word: string): Promise<{ counted: number; marked: number; total: number }>;
+    searchQuillory(word: string, total: number): Promise<Searched>;
     openViewer(name: string): Promise<void>;
     jumpViewer(page: number): Promise<number>;
-    searchViewer(
-      word: string,
-      total: number,
-    ): Promise<{ counted: number; marked: number; total: number }>;
+    searchViewer(word: string, total: number): Promise<Searched>;
   };
 }
 
@@ -244,7 +256,7 @@ async function trial(browser: Browser, url: string, variant: Variant, total: num
         await bench.openQuillory(name);
         const jump = await bench.jumpQuillory(at);
         await bench.jumpQuillory(1);
-        return { jump, ...(await bench.searchQuillory(word)) };
+        return { jump, ...(await bench.searchQuillory(word, count)) };
       }
       await bench.openViewer(name);
       const jump = await bench.jumpViewer(at);
@@ -254,6 +266,10 @@ async function trial(browser: Browser, url: string, variant: Variant, total: num
     [variant, basename(PDF), PAGE, WORD, total] as const,
   );
   await context.close();
+  // the selected match marks the word itself, not the text beside it
+  if (result.word?.toLowerCase() !== WORD.toLowerCase()) {
+    console.log(`${variant}: the selected match marks "${result.word}", not "${WORD}"`);
+  }
   return result as Trial;
 }
 
@@ -272,8 +288,8 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     // the warm-up of each also tells the match count both must reach
-    const ours = await trial(browser, url, 'quillory', 1);
-    const theirs = await trial(browser, url, 'viewer', ours.total);
+    const ours = await trial(browser, url, 'quillory', 0);
+    const theirs = await trial(browser, url, 'viewer', 0);
     if (ours.total !== theirs.total) {
       console.log(`match counts differ: ours ${ours.total}, pdf.js ${theirs.total}`);
     }

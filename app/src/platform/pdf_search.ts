@@ -1,10 +1,11 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { TextSourceDocument } from './pdf_search_text';
 
 /**
- * Search across a whole PDF with pdf.js's own find controller (its text extraction, Unicode and
- * CJK normalisation and match order), driven by the viewer through a small link service, and
- * the matches marked in the pages' text layers. The viewer component of pdf.js is loaded only
- * when a search starts.
+ * Search across a whole PDF with pdf.js's own find controller (its Unicode and CJK
+ * normalisation and match order), driven by the viewer through a small link service, and the
+ * matches marked in the pages' text layers. The pages' text is read for it by
+ * pdf_search_text.ts. The viewer component of pdf.js is loaded only when a search starts.
  */
 
 /** Where a search stands, for the screen's "3 of 17". */
@@ -81,7 +82,8 @@ export class PdfSearch {
     });
   }
 
-  static async create(pdfjs: unknown, doc: PDFDocumentProxy, host: SearchHost) {
+  /** `doc`: where the find controller reads the pages' text */
+  static async create(pdfjs: unknown, doc: TextSourceDocument, host: SearchHost) {
     const { EventBus, PDFFindController } = await loadViewerModule(pdfjs);
     const bus = new EventBus();
     const linkService = {
@@ -103,7 +105,8 @@ export class PdfSearch {
       eventBus: bus,
       updateMatchesCountOnProgress: true,
     });
-    controller.setDocument(doc);
+    // the find controller reads only the pages' text of its document
+    controller.setDocument(doc as unknown as PDFDocumentProxy);
     return new PdfSearch(bus, controller, host);
   }
 

@@ -221,7 +221,7 @@ class PdfPagesView {
           },
           goToPage: (index) => this.scrollToPage(index, 'smooth'),
         });
-        void this.text.addText(page, pdfPage, generation);
+        return this.text.addText(page, pdfPage, generation);
       },
       fail: (error) => this.fail(error),
     });

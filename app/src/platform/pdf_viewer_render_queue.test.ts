@@ -79,6 +79,22 @@ describe('the render queue', () => {
     expect(sheet?.querySelector('canvas')?.width).toBe(Math.floor(400 * DENSITY));
   });
 
+  it('draws the next page once the page in view has its text, not before', async () => {
+    const pages = fakePages(10);
+    const { queue, host } = queueFor(pages);
+    let textInPlace: () => void = () => undefined;
+    host.drawn = vi.fn((page) =>
+      page.index === 0 ? new Promise<void>((resolve) => (textInPlace = resolve)) : undefined,
+    );
+    queue.drawNext();
+    await vi.waitFor(() => expect(host.drawn).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(pages.renders.map((render) => render.page)).toEqual([0, 0]);
+    textInPlace();
+    await vi.waitFor(() => expect(host.drawn).toHaveBeenCalledTimes(2));
+    expect(pages.renders.map((render) => render.page)).toEqual([0, 0, 1]);
+  });
+
   it('bounds a zoomed page’s canvas, then draws the part in view sharp', async () => {
     const pages = fakePages(3);
     const { queue, slots } = queueFor(pages, 5);

@@ -40,8 +40,11 @@ export interface RenderHost {
   reshaped(index: number): void;
   /** the document's first drawing is on screen */
   firstDrawn(): void;
-  /** a page's canvas is on screen: its text and links may follow */
-  drawn(page: PageSlot, pdfPage: PDFPageProxy, generation: number): void;
+  /**
+   * a page's canvas is on screen: its text and links may follow; the page in view's text
+   * (resolving when it is in place) is waited for before the next page is drawn
+   */
+  drawn(page: PageSlot, pdfPage: PDFPageProxy, generation: number): Promise<void> | undefined;
   fail(error: unknown): void;
 }
 
@@ -132,7 +135,9 @@ export class RenderQueue {
           host.firstDrawn();
         }
       }
-      host.drawn(page, pdfPage, generation);
+      const text = host.drawn(page, pdfPage, generation);
+      // the page in view's text, where a search marks its match, before its neighbours' drawing
+      if (text && page.index === host.currentPage) await text;
     } catch (error) {
       if (canvas && canvas !== page.canvas) emptyCanvas(canvas);
       if (generation === page.generation) {

@@ -35,10 +35,14 @@ class FakeTextLayer {
   }
 }
 
-const fakePdfJs = { TextLayer: FakeTextLayer } as unknown as PdfJs;
+const fakePdfJs = {
+  TextLayer: FakeTextLayer,
+  normalizeUnicode: (text: string) => text.replaceAll('\ufb01', 'fi'),
+} as unknown as PdfJs;
 const pdfPage = (index: number) =>
   ({
-    streamTextContent: () => [`Page ${index + 1} begins here.`, 'It goes on.'],
+    // as pdf.js gives the page's text unnormalised: a ligature is one character
+    streamTextContent: () => [`Page ${index + 1} begins here.`, 'It goes on, \ufb01ne.'],
     getViewport: () => ({ width: 600, height: 800 }),
   }) as unknown as PDFPageProxy;
 
@@ -111,6 +115,10 @@ describe('the pages’ text', () => {
       text: 'Page 2 begins',
       boxes: [{ x: 0.1, y: 0.1, w: 0.5, h: 0.04 }],
     });
+    // the text read back as pdf.js copies it, the ligature spelled out
+    const more = page(1).text?.querySelectorAll('span')[1]?.firstChild;
+    if (more) selection?.setBaseAndExtent(words, 7, more, 16);
+    expect(text.selection()?.text).toBe('begins here.It goes on, fine.');
     // a caret, or a selection outside the viewer, is none
     selection?.collapse(words, 3);
     expect(text.selection()).toBeNull();

@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PdfJs } from './pdf_runtime';
 import { markMatches, PdfSearch, type PdfSearchState, type SearchHost } from './pdf_search';
+import { copiesFor, documentLane, openCopies, RAW_TEXT, SearchText } from './pdf_search_text';
 import {
   boxesOnSheet,
   buildHighlightLayer,
@@ -92,8 +93,8 @@ function extendSelection(layer: HTMLElement, event: KeyboardEvent): void {
 
 export class PageText {
   private pdfjs: PdfJs | null = null;
-  private doc: PDFDocumentProxy | null = null;
   private search: PdfSearch | null = null;
+  private searchText: SearchText | null = null;
   private searchLoad: Promise<PdfSearch | null> | null = null;
   private searchQuery = '';
   private highlights = new Map<number, PageHighlight[]>();
@@ -111,12 +112,17 @@ export class PageText {
   /** The document is open: its text can be searched. */
   setDocument(pdfjs: PdfJs, doc: PDFDocumentProxy): void {
     this.pdfjs = pdfjs;
-    this.doc = doc;
+    this.searchText?.destroy();
+    const copies = copiesFor(doc.numPages, globalThis.navigator?.hardwareConcurrency ?? 1);
+    this.searchText = new SearchText(documentLane(doc), doc.numPages, () =>
+      openCopies(pdfjs, doc, copies),
+    );
   }
 
   destroy(): void {
     cancelAnimationFrame(this.selectionFrame);
     this.search?.close();
+    this.searchText?.destroy();
   }
 
   // ---- text layer ---------------------------------------------------------------------------
@@ -129,7 +135,9 @@ export class PageText {
     layer.className = 'textLayer q-pdfv-text';
     page.text = layer;
     const textLayer = new pdfjs.TextLayer({
-      textContentSource: pdfPage.streamTextContent({ includeMarkedContent: true }),
+      // the text as the find controller reads it, so that a match's offsets fall on its words
+      // (normalised, a ligature's one character becomes two)
+      textContentSource: pdfPage.streamTextContent({ includeMarkedContent: true, ...RAW_TEXT }),
       container: layer,
       viewport: pdfPage.getViewport({ scale: 1 }),
     });
@@ -191,6 +199,8 @@ export class PageText {
       this.search?.close();
       return;
     }
+    // the pages' text is read at once, while pdf.js's find controller still loads
+    this.searchText?.start();
     void this.ensureSearch().then((search) => {
       if (search && this.searchQuery === trimmed) search.find(trimmed);
     });
@@ -202,7 +212,7 @@ export class PageText {
 
   private ensureSearch(): Promise<PdfSearch | null> {
     if (this.search) return Promise.resolve(this.search);
-    const doc = this.doc;
+    const doc = this.searchText;
     const pdfjs = this.pdfjs;
     if (!doc || !pdfjs) return Promise.resolve(null);
     const viewer = this.host;
@@ -222,7 +232,7 @@ export class PageText {
       },
       stateChanged: (state) => viewer.searchChanged(state),
     };
-    this.searchLoad ??= PdfSearch.create(pdfjs, doc, searchHost).then(
+    this.searchLoad ??= PdfSearch.create(pdfjs, doc.document, searchHost).then(
       (search) => {
         if (viewer.destroyed) return null;
         this.search = search;
@@ -289,7 +299,9 @@ export class PageText {
     if (!sheet || !this.container.contains(sheet)) return null;
     const page = Number(sheet.parentElement?.dataset.page);
     if (!Number.isInteger(page)) return null;
-    const text = selection.toString().replace(/\s+/g, ' ').trim();
+    const raw = selection.toString();
+    // the text layer holds the page's text as it is: ligatures are spelled out, as pdf.js does
+    const text = (this.pdfjs?.normalizeUnicode(raw) ?? raw).replace(/\s+/g, ' ').trim();
     if (!text) return null;
     const boxes = boxesOnSheet([...range.getClientRects()], sheet.getBoundingClientRect());
     if (boxes.length === 0) return null;
