@@ -5,9 +5,10 @@
  *
  * The app as `npm start` serves it: a real tutor server with the demo content serves the
  * production build made against it (one origin for both, with its compression and cache
- * headers). Beside it, on the same server, a plain page: the same form, and on the press of
- * Login the same two requests the app makes before the home's subject tiles can show (`POST
- * /login`, then `GET /get_lessons`), drawn as one tile per subject with no framework.
+ * headers). Beside it, on the same server, two plain pages: the same form, and on the press
+ * of Login the same two requests the app makes before the home's subject tiles can show (`POST
+ * /login` and `GET /get_lessons`), drawn as one tile per subject with no framework; the first
+ * plain page sends them one after the other, the second both at once, as the app does.
  *
  * Debian's Chromium on a Pixel 7 view with the CPU slowed 4x (CDP
  * `Emulation.setCPUThrottlingRate`, as Lighthouse's mobile profile does). Each round measures
@@ -16,10 +17,10 @@
  * screen), the demo student's e-mail and password are typed, the page is left at rest for two
  * seconds (the app's own start-up downloads done), and then Login is pressed with a mouse
  * event at the button's place. The clock starts at the press as the page saw it (the
- * pointerdown event's `timeStamp`) and stops at the first frame after the first subject tile
- * is in the document (a `requestAnimationFrame` callback and the task after it), both read by
- * the page itself, so Playwright's own work stays out of the figure. The ratio is the app's
- * median over the plain page's median.
+ * pointerdown event's `timeStamp`) and stops at the first frame after a subject tile is on
+ * view (in the document and drawn: no hidden page around it; a `requestAnimationFrame`
+ * callback and the task after it), both read by the page itself, so Playwright's own work
+ * stays out of the figure. The ratios are the app's median over each plain page's median.
  *
  * With --trace, Chromium's performance trace of each press (both kinds) is written under
  * e2e/.cache/bench-sign-in-flow/ and summed up: total blocking time, the long tasks, the main
@@ -54,12 +55,13 @@ const CATEGORIES = [
   ...(PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 const PLAIN_PAGE = 'plain-sign-in.html';
+const PARALLEL_PAGE = 'plain-sign-in-parallel.html';
 
 /**
  * The reference: the sign-in's form and, on Login, the two requests and one tile per
  * subject of the catalogue, with nothing else.
  */
-const plainPage = `<!doctype html>
+const plainPage = (script: string) => `<!doctype html>
 <html lang="en-US">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Plain sign-in</title></head>
@@ -70,20 +72,25 @@ const plainPage = `<!doctype html>
   <button type="submit">Login</button>
 </form>
 <ul id="tiles"></ul>
-<script type="module" src="plain-sign-in.js"></script>
+<script type="module" src="${script}"></script>
 </body>
 </html>
 `;
 
-/** Its script, a file of its own: the server's content security policy allows no inline one. */
-const plainScript = `const form = document.getElementById('form');
+/**
+ * Its script, a file of its own: the server's content security policy allows no inline one.
+ * `parallel`: the catalogue's request goes out with the sign-in's instead of after its answer.
+ */
+const plainScript = (parallel: boolean) => `const form = document.getElementById('form');
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
   const body = JSON.stringify({ email: form.email.value.trim(), password: form.password.value.trim() });
+  const lessons = () => fetch('/get_lessons').then((answer) => answer.json());
+  const early = ${parallel} ? lessons() : null;
   const login = await fetch('/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   const answer = await login.json();
   if (!answer.success) throw new Error('sign-in refused');
-  const catalogue = await (await fetch('/get_lessons')).json();
+  const catalogue = await (early ?? lessons());
   const subjects = [...new Set(catalogue.lessons.map((lesson) => lesson.category))];
   const tiles = document.getElementById('tiles');
   for (const subject of subjects) {
@@ -95,7 +102,8 @@ form.addEventListener('submit', async (event) => {
 });
 `;
 
-type Kind = 'app' | 'plain';
+type Kind = 'app' | 'plain' | 'parallel';
+const KINDS: Kind[] = ['app', 'plain', 'parallel'];
 
 interface Round {
   ms: number;
@@ -111,8 +119,10 @@ async function buildApp(serverUrl: string, outDir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, minify: MINIFY },
   });
-  writeFileSync(join(outDir, PLAIN_PAGE), plainPage);
-  writeFileSync(join(outDir, 'plain-sign-in.js'), plainScript);
+  writeFileSync(join(outDir, PLAIN_PAGE), plainPage('plain-sign-in.js'));
+  writeFileSync(join(outDir, 'plain-sign-in.js'), plainScript(false));
+  writeFileSync(join(outDir, PARALLEL_PAGE), plainPage('plain-sign-in-parallel.js'));
+  writeFileSync(join(outDir, 'plain-sign-in-parallel.js'), plainScript(true));
 }
 
 /**
@@ -131,12 +141,20 @@ async function armClock(page: Page): Promise<void> {
         { capture: true },
       );
       const observer = new MutationObserver(() => {
-        if (pressedAt === undefined || !document.querySelector('.q-home-tile')) return;
+        // a tile on a page of the stack: one on a page drawn ahead, or covered, does not count
+        // (told by the pages' attributes, so that no style is worked out here)
+        const tiles = [...document.querySelectorAll('.q-home-tile')];
+        const onView = tiles.some((tile) => !tile.closest('[aria-hidden="true"]'));
+        if (pressedAt === undefined || !onView) return;
         observer.disconnect();
         const start = pressedAt;
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributeFilter: ['aria-hidden'],
+      });
     });
     Object.assign(window, { tilesShown: shown });
   });
@@ -149,7 +167,11 @@ async function measure(
   student: { email: string; password: string },
   label: string,
 ): Promise<Round> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'en-US',
+    ...(process.env.REDUCED ? { reducedMotion: 'reduce' as const } : {}),
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -160,7 +182,7 @@ async function measure(
       await page.getByRole('textbox', { name: 'Email' }).fill(student.email);
       await page.getByRole('textbox', { name: 'Password', exact: true }).fill(student.password);
     } else {
-      await page.goto(new URL(PLAIN_PAGE, url).href);
+      await page.goto(new URL(kind === 'plain' ? PLAIN_PAGE : PARALLEL_PAGE, url).href);
       await page.getByRole('textbox', { name: 'Email' }).fill(student.email);
       await page.getByLabel('Password').fill(student.password);
     }
@@ -201,25 +223,32 @@ async function main() {
   const student = server.demoAccounts?.student;
   if (!student) throw new Error('the demo content has no student');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const rounds: Record<Kind, Round[]> = { app: [], plain: [] };
+  const rounds: Record<Kind, Round[]> = { app: [], plain: [], parallel: [] };
   try {
     await buildApp(server.url, outDir);
     const url = `${server.url}/`;
     for (let run = 0; run < RUNS; run += 1) {
-      const order: Kind[] = run % 2 === 0 ? ['app', 'plain'] : ['plain', 'app'];
+      // each kind in each place of the order in turn
+      const order = KINDS.map((_, at) => KINDS[(at + run) % KINDS.length]!);
       for (const kind of order) {
         const round = await measure(browser, kind, url, student, `${kind}-${run + 1}`);
         rounds[kind].push(round);
         console.log(`round ${run + 1} ${kind}: ${round.ms.toFixed(0)} ms`);
       }
     }
-    const app = median(rounds.app.map((round) => round.ms));
-    const plain = median(rounds.plain.map((round) => round.ms));
+    const middle = (kind: Kind) => median(rounds[kind].map((round) => round.ms));
     const list = (kind: Kind) => rounds[kind].map((round) => round.ms.toFixed(0)).join(', ');
+    const app = middle('app');
     console.log(`\nLogin pressed to the subject tiles, CPU 4x, ${RUNS} alternating rounds:`);
-    console.log(`  app:        ${list('app')} ms (median ${app.toFixed(0)} ms)`);
-    console.log(`  plain page: ${list('plain')} ms (median ${plain.toFixed(0)} ms)`);
-    console.log(`  ratio:      ${(app / plain).toFixed(2)}x`);
+    console.log(`  app:                         ${list('app')} ms (median ${app.toFixed(0)} ms)`);
+    for (const [kind, label] of [
+      ['plain', 'plain page, one after other:'],
+      ['parallel', 'plain page, both at once:   '],
+    ] as const) {
+      const reference = middle(kind);
+      console.log(`  ${label} ${list(kind)} ms (median ${reference.toFixed(0)} ms)`);
+      console.log(`    app's ratio to it: ${(app / reference).toFixed(2)}x`);
+    }
     if (TRACE) {
       const blocking = median(rounds.app.map((round) => round.blocking ?? 0));
       console.log(`  app's total blocking time (median): ${blocking.toFixed(0)} ms`);

@@ -15,7 +15,8 @@ test('the splash screen gives way to the sign-in screen after about three second
     timeout: 6000,
   });
   expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
-  await expect(page.getByText('QUILLORY')).toHaveCount(0);
+  // gone from the page (the home drawn ahead, hidden, has a "Quillory" title of its own)
+  await expect(page.getByTestId('splash-text')).toHaveCount(0);
   await saveScreen(page, 'login');
 });
 

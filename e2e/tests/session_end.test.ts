@@ -34,8 +34,8 @@ async function expectFreshSignIn(page: Page): Promise<void> {
   await expect(snackBar(page)).toHaveCSS('background-color', 'rgb(255, 152, 0)');
   await expect(page.getByRole('heading', { name: 'Welcome Back 👋' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('');
-  // the only screen left: nothing behind it to go back to
-  await expect(page.locator('.q-stack-page')).toHaveCount(1);
+  // the only screen left: nothing behind it to go back to (a page drawn ahead is none)
+  await expect(page.locator('.q-stack-page:not([data-drawn-ahead])')).toHaveCount(1);
 }
 
 test('a student whose token is revoked while on the board is sent back to sign-in', async ({

@@ -1,8 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderScreen } from '../testing/render';
-import { lazyScreens, RouteNavigator, ScreenStack, ScreenStackStore } from './navigator';
+import {
+  lazyScreens,
+  RouteNavigator,
+  ScreenStack,
+  ScreenStackStore,
+  usePageShown,
+} from './navigator';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -201,5 +207,49 @@ describe('routes by name', () => {
     act(() => navigator.pushAndRemoveAll('lesson', { title: 'Decimals' }));
     expect(stack.snapshot).toHaveLength(1);
     expect(screen.getByText('lesson Decimals')).toBeVisible();
+  });
+
+  it('shows a page drawn ahead on the next visit to it, its elements kept; until then it is told it is not shown', async () => {
+    const { stack } = setUp();
+    const effects: string[] = [];
+    function Home({ greeting = 'none' }: { greeting?: string }) {
+      const shown = usePageShown();
+      useEffect(() => {
+        if (shown) effects.push(`shown with ${greeting}`);
+      }, [greeting, shown]);
+      return <button type="button">greeting {greeting}</button>;
+    }
+    const homes = new RouteNavigator<{ home: { greeting?: string } }>(stack, {
+      home: lazyScreens(() => Promise.resolve({ Home }))((screens) => screens.Home),
+    });
+    const homeButton = () => screen.queryByRole('button', { name: /greeting/ });
+
+    let release = () => {};
+    await act(async () => void (release = await homes.prepare('home')));
+    const drawn = screen.getByText('greeting none');
+    expect(drawn.closest('.q-stack-page')).toHaveAttribute('data-covered', 'true');
+    expect(drawn.closest('.q-stack-page')).toHaveAttribute('inert');
+    expect(homeButton()).toBeNull(); // out of the accessibility tree
+    expect(stack.snapshot).toHaveLength(1);
+    expect(effects).toEqual([]);
+
+    act(() => homes.replace('home', { greeting: 'hello' }));
+    expect(homeButton()).toBe(drawn);
+    expect(drawn).toHaveTextContent('greeting hello');
+    expect(effects).toEqual(['shown with hello']);
+    // taken once: giving it up then changes nothing, and the next visit draws a page of its own
+    act(() => release());
+    expect(homeButton()).toBe(drawn);
+    act(() => void homes.push('home', { greeting: 'again' }));
+    expect(homeButton()).not.toBe(drawn);
+    expect(homeButton()).toHaveTextContent('greeting again');
+
+    // one given up before any visit is taken away, never told it was shown
+    await act(async () => void (release = await homes.prepare('home')));
+    expect(screen.getByText('greeting none')).toBeInTheDocument();
+    act(() => release());
+    expect(screen.queryByText('greeting none')).toBeNull();
+    expect(effects).toEqual(['shown with hello', 'shown with again']);
+    expect(stack.snapshot).toHaveLength(2);
   });
 });

@@ -16,7 +16,10 @@ import { debugLog, errorText } from './debug_log';
  * typed props, through a route table (name → screen component) that only the app's root
  * knows; `push` resolves with the pushed screen's result when that screen leaves the stack.
  * Pages below the top stay mounted (hidden and inert), so going back shows them as they were.
- * Android's back button and the browser's Back pop the top screen.
+ * A screen likely to come next can be drawn ahead (`prepare`): laid out hidden and inert, and
+ * shown by the next visit to it instead of a page built then. A screen that is drawn ahead
+ * keeps whatever reaches beyond it (requests, subscriptions) for when it is shown
+ * (`usePageShown`). Android's back button and the browser's Back pop the top screen.
  */
 
 /** A screen that loads apart from the app's first screens: its module is fetched on demand. */
@@ -62,6 +65,14 @@ export interface Navigator<M extends RouteMap = RouteMap> {
    * when its module cannot be fetched. (Going to a screen not fetched yet fetches it first.)
    */
   load(name: Name<M>): Promise<void>;
+  /**
+   * Draws a screen that is likely to come next ahead, without props, hidden and inert: its
+   * elements are made and laid out, and it takes no part in the stack (`usePageShown` is
+   * false in it). The next push, replace or push-with-removal of that name shows this page,
+   * with the props it is then given, in place of a new one. Resolves with the function that
+   * takes it away again (doing nothing once the page has been shown); rejects as `load` does.
+   */
+  prepare(name: Name<M>): Promise<() => void>;
 }
 
 interface Entry {
@@ -72,12 +83,20 @@ interface Entry {
 
 type Direction = 'forward' | 'back';
 
+/** A screen drawn ahead of its visit, by its route's name. */
+interface Prepared {
+  name: string;
+  key: number;
+  screen: ReactElement;
+}
+
 /**
  * The stack itself, of screens as React elements: what the routes navigate on (and what the
  * tests set up and look into).
  */
 export class ScreenStackStore {
   private entries: Entry[] = [];
+  private preparedPage: Prepared | null = null;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private readonly changeListeners = new Set<(depth: number, direction: Direction) => void>();
@@ -90,6 +109,35 @@ export class ScreenStackStore {
     return this.entries;
   }
 
+  /** The screen drawn ahead of its visit, if any. */
+  get prepared(): Prepared | null {
+    return this.preparedPage;
+  }
+
+  /**
+   * Draws `screen` ahead, hidden, as the page of a visit to `name` (replacing any page drawn
+   * ahead before). Gives the function that takes it away, which does nothing once the page
+   * has been shown or replaced.
+   */
+  prepare(name: string, screen: ReactElement): () => void {
+    const page: Prepared = { name, key: this.nextKey++, screen };
+    this.preparedPage = page;
+    this.notify();
+    return () => {
+      if (this.preparedPage !== page) return;
+      this.preparedPage = null;
+      this.notify();
+    };
+  }
+
+  /** The page drawn ahead for `name`, taken out to be shown; undefined when there is none. */
+  takePrepared(name: string): number | undefined {
+    const page = this.preparedPage;
+    if (page?.name !== name) return undefined;
+    this.preparedPage = null;
+    return page.key;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -100,16 +148,22 @@ export class ScreenStackStore {
     return () => this.changeListeners.delete(listener);
   }
 
-  push<R = unknown>(screen: ReactElement): Promise<R | undefined> {
+  // `key`: the page drawn ahead that the screen takes (`takePrepared`), if any.
+
+  push<R = unknown>(screen: ReactElement, key?: number): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      const entry = this.entry(screen, resolve as (result: unknown) => void);
+      const entry = this.entry(screen, resolve as (result: unknown) => void, key);
       this.commit([...this.entries, entry], 'forward', []);
     });
   }
 
-  replace(screen: ReactElement): void {
+  replace(screen: ReactElement, key?: number): void {
     const removed = this.entries.slice(-1);
-    this.commit([...this.entries.slice(0, -1), this.entry(screen)], 'forward', removed);
+    this.commit(
+      [...this.entries.slice(0, -1), this.entry(screen, undefined, key)],
+      'forward',
+      removed,
+    );
   }
 
   pop(result?: unknown): void {
@@ -118,33 +172,39 @@ export class ScreenStackStore {
     this.commit(this.entries.slice(0, -1), 'back', removed, result);
   }
 
-  pushAndRemoveAll(screen: ReactElement): void {
-    this.commit([this.entry(screen)], 'forward', this.entries);
+  pushAndRemoveAll(screen: ReactElement, key?: number): void {
+    this.commit([this.entry(screen, undefined, key)], 'forward', this.entries);
   }
 
-  replacePage(key: number, screen: ReactElement): void {
-    const index = this.entries.findIndex((entry) => entry.key === key);
+  replacePage(pageKey: number, screen: ReactElement, key?: number): void {
+    const index = this.entries.findIndex((entry) => entry.key === pageKey);
     if (index < 0) return;
     const removed = this.entries.slice(index);
-    this.commit([...this.entries.slice(0, index), this.entry(screen)], 'forward', removed);
+    const entry = this.entry(screen, undefined, key);
+    this.commit([...this.entries.slice(0, index), entry], 'forward', removed);
   }
 
   canPop(): boolean {
     return this.entries.length > 1;
   }
 
-  private entry(screen: ReactElement, close: (result: unknown) => void = () => undefined): Entry {
-    return { key: this.nextKey++, screen, close };
+  private entry(
+    screen: ReactElement,
+    close: (result: unknown) => void = () => undefined,
+    key = this.nextKey++,
+  ): Entry {
+    return { key, screen, close };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   private commit(next: Entry[], direction: Direction, removed: Entry[], result?: unknown): void {
     // The stack changes at once, so a second push or pop right after this one starts from
     // it; only the drawing waits for the transition to take its picture of the old page.
     this.entries = next;
-    const apply = () => {
-      for (const listener of [...this.listeners]) listener();
-    };
-    runTransition(direction, apply);
+    runTransition(direction, () => this.notify());
     for (const entry of removed) entry.close(result);
     for (const listener of [...this.changeListeners]) listener(next.length, direction);
   }
@@ -172,14 +232,14 @@ export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
 
   push<N extends Name<M>, R = unknown>(name: N, ...props: PropsArg<M[N]>): Promise<R | undefined> {
     const screen = this.ready(name, props);
-    if (screen) return this.stack.push<R>(screen);
+    if (screen) return this.stack.push<R>(screen, this.stack.takePrepared(name));
     return this.fetched(name, props).then((fetched) =>
-      fetched ? this.stack.push<R>(fetched) : undefined,
+      fetched ? this.stack.push<R>(fetched, this.stack.takePrepared(name)) : undefined,
     );
   }
 
   replace<N extends Name<M>>(name: N, ...props: PropsArg<M[N]>): void {
-    this.go(name, props, (screen) => this.stack.replace(screen));
+    this.go(name, props, (screen, key) => this.stack.replace(screen, key));
   }
 
   pop(result?: unknown): void {
@@ -187,11 +247,11 @@ export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
   }
 
   pushAndRemoveAll<N extends Name<M>>(name: N, ...props: PropsArg<M[N]>): void {
-    this.go(name, props, (screen) => this.stack.pushAndRemoveAll(screen));
+    this.go(name, props, (screen, key) => this.stack.pushAndRemoveAll(screen, key));
   }
 
-  replacePage<N extends Name<M>>(key: number, name: N, ...props: PropsArg<M[N]>): void {
-    this.go(name, props, (screen) => this.stack.replacePage(key, screen));
+  replacePage<N extends Name<M>>(pageKey: number, name: N, ...props: PropsArg<M[N]>): void {
+    this.go(name, props, (screen, key) => this.stack.replacePage(pageKey, screen, key));
   }
 
   canPop(): boolean {
@@ -201,6 +261,12 @@ export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
   async load(name: Name<M>): Promise<void> {
     const route = this.routes[name];
     if (isLazy(route)) await route.load();
+  }
+
+  async prepare(name: Name<M>): Promise<() => void> {
+    const route = this.routes[name];
+    const component = isLazy(route) ? await route.load() : (route as ComponentType<object>);
+    return this.stack.prepare(name, screenOf(component as ComponentType<object>, undefined));
   }
 
   /** The screen's element, when its component is at hand. */
@@ -227,13 +293,13 @@ export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
   private go<N extends Name<M>>(
     name: N,
     props: PropsArg<M[N]>,
-    apply: (screen: ReactElement) => void,
+    apply: (screen: ReactElement, key: number | undefined) => void,
   ): void {
     const screen = this.ready(name, props);
-    if (screen) apply(screen);
+    if (screen) apply(screen, this.stack.takePrepared(name));
     else
       void this.fetched(name, props).then((fetched) => {
-        if (fetched) apply(fetched);
+        if (fetched) apply(fetched, this.stack.takePrepared(name));
       });
   }
 }
@@ -279,7 +345,11 @@ function runTransition(direction: Direction, apply: () => void): void {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ isTop: boolean; key: number }>({ isTop: true, key: 0 });
+const PageContext = createContext<{ isTop: boolean; key: number; shown: boolean }>({
+  isTop: true,
+  key: 0,
+  shown: true,
+});
 
 /** The navigator of the stack the calling screen is on, over the route table of type `M`. */
 export function useNavigator<M extends RouteMap>(): Navigator<M> {
@@ -291,6 +361,14 @@ export function useNavigator<M extends RouteMap>(): Navigator<M> {
 /** Whether the calling screen is the one on top of the stack. */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+/**
+ * Whether the calling screen is on the stack: false while it is drawn ahead of its visit
+ * (`prepare`), when what reaches beyond the screen (its requests, its subscriptions) waits.
+ */
+export function usePageShown(): boolean {
+  return useContext(PageContext).shown;
 }
 
 /** The calling screen's own page on the stack, for `replacePage`. */
@@ -400,15 +478,26 @@ function useBrowserBack(store: ScreenStackStore): void {
 export function ScreenStack<M extends RouteMap>({ navigator }: { navigator: RouteNavigator<M> }) {
   const store = navigator.stack;
   const entries = useSyncExternalStore(store.subscribe, () => store.snapshot);
+  const prepared = useSyncExternalStore(store.subscribe, () => store.prepared);
   useBrowserBack(store);
   const top = entries.length - 1;
+  // One keyed list, so that a page drawn ahead keeps what it drew when it becomes a page of
+  // the stack.
+  const pages = entries.map((entry, index) => (
+    <StackPage key={entry.key} pageKey={entry.key} isTop={index === top}>
+      {entry.screen}
+    </StackPage>
+  ));
+  if (prepared) {
+    pages.push(
+      <StackPage key={prepared.key} pageKey={prepared.key} isTop={false} ahead>
+        {prepared.screen}
+      </StackPage>,
+    );
+  }
   return (
     <NavigatorContext.Provider value={navigator as unknown as Navigator}>
-      {entries.map((entry, index) => (
-        <StackPage key={entry.key} pageKey={entry.key} isTop={index === top}>
-          {entry.screen}
-        </StackPage>
-      ))}
+      {pages}
     </NavigatorContext.Provider>
   );
 }
@@ -416,18 +505,22 @@ export function ScreenStack<M extends RouteMap>({ navigator }: { navigator: Rout
 function StackPage({
   isTop,
   pageKey,
+  ahead = false,
   children,
 }: {
   isTop: boolean;
   pageKey: number;
+  /** drawn ahead of its visit, not (yet) on the stack */
+  ahead?: boolean;
   children: ReactNode;
 }) {
-  const value = useMemo(() => ({ isTop, key: pageKey }), [isTop, pageKey]);
+  const value = useMemo(() => ({ isTop, key: pageKey, shown: !ahead }), [isTop, pageKey, ahead]);
   return (
     <PageContext.Provider value={value}>
       <div
         className="q-stack-page ion-page"
         data-covered={isTop ? 'false' : 'true'}
+        data-drawn-ahead={ahead ? 'true' : undefined}
         aria-hidden={isTop ? undefined : true}
         inert={!isTop}
       >

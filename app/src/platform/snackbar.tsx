@@ -145,9 +145,17 @@ export function SnackBarHost() {
     },
     () => clearance,
   );
-  // a control may have moved since it was measured (a scrolled or resized screen)
+  // A control may have moved since it was measured (a scrolled or resized screen): measured
+  // again with the frame that draws the message, whose layout is done then anyway, rather than
+  // in the middle of the screen change that often comes with it.
   useEffect(() => {
-    if (shown) measureClearance();
+    if (!shown) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      measureClearance();
+      return;
+    }
+    const frame = requestAnimationFrame(() => measureClearance());
+    return () => cancelAnimationFrame(frame);
   }, [shown]);
   return (
     <div

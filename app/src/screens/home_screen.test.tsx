@@ -80,10 +80,16 @@ async function renderLoaded() {
   return rendered;
 }
 
-/** Runs the pull-down refresh as the toolkit's gesture does; resolves when it is complete. */
-function pullToRefresh(): Promise<void> {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('no refresher on the page');
+/**
+ * Runs the pull-down refresh as the toolkit's gesture does, once the refresher is there (it
+ * comes after the first load's picture); resolves when it is complete.
+ */
+async function pullToRefresh(): Promise<void> {
+  const refresher = await waitFor(() => {
+    const element = document.querySelector('ion-refresher');
+    if (!element) throw new Error('no refresher on the page');
+    return element;
+  });
   return new Promise((resolve) => {
     fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete: resolve } }));
   });
@@ -161,7 +167,26 @@ describe('HomePage', () => {
     // no wait: the tiles are in the first picture, not in a render after it
     expect(tileNames()).toEqual(['MATH', 'PHYSICS']);
     expect(screen.queryByRole('status', { name: 'Loading subjects' })).not.toBeInTheDocument();
-    expect(document.querySelector('ion-refresher')).not.toBeNull();
+    // the pull-down refresh is no part of that picture: it comes once it is drawn
+    expect(document.querySelector('ion-refresher')).toBeNull();
+    await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
+    expect(stub.requests - before).toBe(1);
+  });
+
+  it('a home drawn ahead, then shown with an arrived load, draws its tiles at once and asks nothing more', async () => {
+    settings.tutorServerBaseUrl = stub.url;
+    stub.respond(() => catalogueOf([{ category: 'Math' }, { category: 'Physics' }]));
+    const before = stub.requests;
+    const { stack, navigator } = renderScreen(<p>sign-in</p>);
+    await act(async () => void (await navigator.prepare('home')));
+    expect(stub.requests - before).toBe(0); // drawn ahead, it loads nothing
+
+    const firstLoad = startCatalogueLoad();
+    await firstLoad;
+    act(() => navigator.replacePage(stack.snapshot[0]!.key, 'home', { firstLoad }));
+    expect(tileNames()).toEqual(['MATH', 'PHYSICS']);
+    expect(screen.getByRole('list', { name: 'Subjects' })).toBeVisible();
+    await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
     expect(stub.requests - before).toBe(1);
   });
 

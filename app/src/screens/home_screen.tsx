@@ -23,6 +23,7 @@ import { afterNextPaint } from '../platform/after_paint';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useIsOpen } from '../platform/is_open';
 import { useNavigator } from './navigation';
+import { usePageShown } from '../platform/navigator';
 import {
   lessonKey,
   readingProgress,
@@ -81,6 +82,13 @@ function subjectFigures(
   }
 }
 
+/** The home's first load as its opener hands it over, with its answer when it has arrived. */
+function firstLoadOf(started: Promise<CatalogueLoad> | undefined) {
+  const load = started && arrivedCatalogueLoad(started);
+  const lessons = load?.lessons;
+  return { started, load, subjects: lessons ? deriveSubjects(lessons) : undefined };
+}
+
 /**
  * The student's home: the lessons read last to go on with, one tile per subject of the
  * catalogue with how much of it is read, a search box over them and the bottom bar to the
@@ -90,14 +98,12 @@ function subjectFigures(
 export function HomePage({ firstLoad }: RouteProps['home']) {
   const navigator = useNavigator();
   const isOpen = useIsOpen();
+  // false while the home is drawn ahead of a sign-in: it then loads and follows nothing
+  const shown = usePageShown();
   const { isDark } = useThemeMode();
   // The first load its opener started, and its answer when it has already arrived as the home
   // is first drawn: the tiles are then part of the first picture (once: a refresh asks afresh).
-  const [first] = useState(() => {
-    const load = firstLoad && arrivedCatalogueLoad(firstLoad);
-    const lessons = load?.lessons;
-    return { started: firstLoad, load, subjects: lessons ? deriveSubjects(lessons) : undefined };
-  });
+  const [first, setFirst] = useState(() => firstLoadOf(firstLoad));
   const [searchController, setSearchController] = useState('');
   const [subjects, setSubjects] = useState<Subject[]>(first.subjects ?? []);
   const [filteredSubjects, setFilteredSubjects] = useState<Subject[]>(first.subjects ?? []);
@@ -108,9 +114,22 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
   const [offlineSince, setOfflineSince] = useState<number | null>(first.load?.offlineSince ?? null);
   // the server cannot be reached and the device keeps no catalogue
   const [isOfflineEmpty, setIsOfflineEmpty] = useState(false);
+  if (first.started !== firstLoad) {
+    // A home drawn ahead, before any sign-in, is being shown: it takes the load its opener
+    // started as if it had been drawn with it.
+    const taken = firstLoadOf(firstLoad);
+    setFirst(taken);
+    setSubjects(taken.subjects ?? []);
+    setFilteredSubjects(taken.subjects ?? []);
+    setIsLoading(taken.load === undefined);
+    setLessons(taken.load?.lessons ?? []);
+    setOfflineSince(taken.load?.offlineSince ?? null);
+  }
   const [progress, setProgress] = useState<ReadonlyMap<string, LessonProgress>>(new Map());
   const [recent, setRecent] = useState<Recent[]>([]);
   const [opening, setOpening] = useState(false);
+  // the pull-down refresh, set up once the first load's picture is drawn
+  const [canPull, setCanPull] = useState(false);
   // new board messages since the student last had the board open; none shown while it is
   const [newMessages, setNewMessages] = useState(0);
   const boardOpen = useRef(false);
@@ -227,15 +246,17 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
   });
 
   useEffect(() => {
+    if (!shown) return;
     let stopped = false;
     let following: NewMessageCounter | null = null;
     let cancelLater = () => {};
     void progressRef.current();
-    // What is not part of the tiles comes once they are drawn: the count of new board messages
-    // (the board's stream and messages), and noting this student as the device's reader when it
-    // is next offline, before anyone signs in.
+    // What is not part of the tiles comes once they are drawn: the pull-down refresh, the count
+    // of new board messages (the board's stream and messages), and noting this student as the
+    // device's reader when it is next offline, before anyone signs in.
     const afterTiles = () => {
       if (stopped) return;
+      setCanPull(true);
       following = followNewBoardMessages((count) => {
         if (!boardOpen.current) setNewMessages(count);
       });
@@ -258,7 +279,7 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
       following?.stop();
       counter.current = null;
     };
-  }, [first]);
+  }, [first, shown]);
 
   // Pull-down refresh. The tiles stay on view while the pull indicator turns, until the load
   // ends.
@@ -412,9 +433,9 @@ export function HomePage({ firstLoad }: RouteProps['home']) {
         </div>
       </IonHeader>
       <IonContent className={`q-home-content ${mode}`} inert={opening}>
-        {/* pulled once the first load has ended (the tiles or the empty message on view): not
-            part of the home's first picture */}
-        {!isLoading && (
+        {/* pulled once the first load has ended and its picture (the tiles or the empty
+            message) is drawn: no part of that picture */}
+        {!isLoading && canPull && (
           <IonRefresher slot="fixed" ref={refresherRef}>
             <IonRefresherContent />
           </IonRefresher>

@@ -89,6 +89,13 @@ async function signIn(
   if (press) await user.click(screen.getByRole('button', { name: 'Login' }));
 }
 
+/**
+ * The requests of the sign-in itself: the catalogue's, which travels beside it for the
+ * student's home, left out.
+ */
+const signInRequests = (requests: readonly ReplyStubRequest[]) =>
+  requests.filter((request) => request.path !== '/get_lessons');
+
 const snackBarShows = (text: string, background: string) =>
   waitFor(() => expect(currentSnackBar()).toEqual({ text, background }));
 
@@ -138,8 +145,8 @@ describe('LoginScreen form', () => {
     renderScreen(<LoginScreen />);
     await signIn(typedEmail, typedPassword);
     await snackBarShows('Invalid email or password', colors.red);
-    expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({
+    expect(signInRequests(requests)).toHaveLength(1);
+    expect(signInRequests(requests)[0]).toMatchObject({
       method: 'POST',
       path: '/login',
       headers: { 'content-type': 'application/json' },
@@ -179,9 +186,12 @@ describe('LoginScreen student sign-in at the tutor server', () => {
     expect(screenNames()).toEqual(['HomePage']);
     expect(getAuthToken()).toMatch(/\S{20,}/);
     // the five keys, each written once, in this order (beside the device token the sign-in
-    // request keeps, which is no part of the session record)
+    // request keeps and the device's copy of the catalogue, which are no part of it)
     const written = setItem.mock.calls.map(([key]) => key);
-    expect(written.filter((key) => key !== 'CapacitorStorage.deviceToken')).toEqual(
+    const sessionKeys = written.filter(
+      (key) => key.startsWith('CapacitorStorage.') && key !== 'CapacitorStorage.deviceToken',
+    );
+    expect(sessionKeys).toEqual(
       ['login_timestamp', 'isLoggedIn', 'userRole', 'userName', 'userEmail'].map(
         (key) => `CapacitorStorage.${key}`,
       ),
@@ -355,7 +365,7 @@ describe('LoginScreen student sign-in at the tutor server', () => {
     await user.dblClick(button);
     fireEvent.submit(button.closest('form') as HTMLFormElement);
 
-    await waitFor(() => expect(requests).toHaveLength(1));
+    await waitFor(() => expect(signInRequests(requests)).toHaveLength(1));
     expect(button).toBeDisabled();
     expect(button).toHaveAttribute('aria-busy', 'true');
     await user.type(screen.getByLabelText('Email'), 'x');
@@ -367,7 +377,7 @@ describe('LoginScreen student sign-in at the tutor server', () => {
     answer.give({ status: 401, json: { success: false, message: 'No such account' } });
     await snackBarShows('No such account', colors.red);
     await waitFor(() => expect(button).toBeEnabled());
-    expect(requests).toHaveLength(1);
+    expect(signInRequests(requests)).toHaveLength(1);
   });
 
   it('changes nothing when the answer arrives after the screen closed', async () => {
@@ -375,7 +385,7 @@ describe('LoginScreen student sign-in at the tutor server', () => {
     const { requests } = await useStub(answer.reply);
     const { stack, screenNames } = renderScreen(<LoginScreen />);
     await signIn('pat@school.test', 'secret1');
-    await waitFor(() => expect(requests).toHaveLength(1));
+    await waitFor(() => expect(signInRequests(requests)).toHaveLength(1));
 
     act(() => stack.pushAndRemoveAll(<p>elsewhere</p>));
     answer.give({ status: 200, json: { success: true, user: { fullname: 'Pat', email: 'p@s' } } });
@@ -470,7 +480,7 @@ describe('LoginScreen administrator sign-in at the tutor server', () => {
     await snackBarShows(CONNECTION_ERROR, colors.orange);
     expect(getAuthToken()).toBeNull();
     await waitFor(() =>
-      expect(requests[1]).toMatchObject({
+      expect(signInRequests(requests)[1]).toMatchObject({
         path: '/logout',
         headers: { authorization: 'Bearer tok-1' },
       }),
@@ -502,7 +512,7 @@ describe('LoginScreen: a sign-in that succeeds while the sign-up screen is open'
     const user = userEvent.setup();
     const { stack, screenNames } = renderScreen(<LoginScreen />);
     await signIn('pat@school.test', 'secret1', user);
-    await waitFor(() => expect(requests).toHaveLength(1));
+    await waitFor(() => expect(signInRequests(requests)).toHaveLength(1));
 
     await user.click(screen.getByRole('button', { name: 'Create Account' }));
     expect(screenNames()).toEqual(['LoginScreen', 'SignUpScreen']);

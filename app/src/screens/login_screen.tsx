@@ -18,35 +18,40 @@ import { TextField } from '../ui/text_field';
 import { validateLoginEmail, validateLoginPassword } from '../session/auth_validators';
 import type { FieldError } from '../session/auth_validators';
 import { useNavigator } from './navigation';
+import type { ScreenNavigator } from './navigation';
 import './login_screen.css';
 
 // What the device holds to read offline is looked at only when the server cannot be reached.
 const loadOfflineReading = () => import('./offline_reading');
 
 /**
- * Starts the Ionic elements of the student's home once, when the browser is next idle while
- * this screen waits for the student (ui/home_warm_up.ts), so that the home's first render after
- * the sign-in does not start them. Gives the function that calls it off.
+ * Draws the student's home ahead, hidden, when the browser is next idle while this screen
+ * waits for the student, so that a sign-in shows a home already built instead of building
+ * one. Gives the function that calls it off and takes the page away again.
  */
-function warmUpHomeWhenIdle(): () => void {
+function prepareHomeWhenIdle(navigator: ScreenNavigator): () => void {
   let stopped = false;
-  const warm = () => {
+  let release = () => {};
+  const prepare = () => {
     if (stopped) return;
-    import('../ui/home_warm_up')
-      .then(({ warmUpHomeElements }) => warmUpHomeElements())
-      .catch(() => undefined);
+    navigator.prepare('home').then(
+      (taken) => {
+        if (stopped) taken();
+        else release = taken;
+      },
+      () => undefined,
+    );
   };
-  if (typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(warm, { timeout: 3000 });
-    return () => {
-      stopped = true;
-      cancelIdleCallback(idle);
-    };
-  }
-  const timer = setTimeout(warm, 1000);
+  const idle =
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(prepare, { timeout: 3000 })
+      : undefined;
+  const timer = idle === undefined ? setTimeout(prepare, 1000) : undefined;
   return () => {
     stopped = true;
+    if (idle !== undefined) cancelIdleCallback(idle);
     clearTimeout(timer);
+    release();
   };
 }
 
@@ -83,11 +88,11 @@ export function LoginScreen() {
     // screen: the download starts once the sign-in screen shows and is awaited only by a
     // sign-in that succeeded, so the first screen stays small. A failed early download is
     // tried again by the sign-in that needs it.
-    let stopWarmUp = () => {};
+    let stopPreparing = () => {};
     let closed = false;
     navigator.load('home').then(
       () => {
-        if (!closed) stopWarmUp = warmUpHomeWhenIdle();
+        if (!closed) stopPreparing = prepareHomeWhenIdle(navigator);
       },
       () => undefined,
     );
@@ -96,7 +101,7 @@ export function LoginScreen() {
     getPreferences().catch(() => undefined);
     return () => {
       closed = true;
-      stopWarmUp();
+      stopPreparing();
     };
   }, [navigator]);
 
@@ -127,6 +132,10 @@ export function LoginScreen() {
     setIsLoading(true);
     // The token of a sign-in the server granted, until the session record holds the rest.
     let granted: string | undefined;
+    // The student's home shows the catalogue, which asks for no sign-in: its request travels
+    // beside the sign-in's and while the session record is written and the home is shown.
+    // (An administrator's home does not show it; a refused sign-in leaves it unread.)
+    const firstLoad = startCatalogueLoad();
     try {
       const answer = await tutorServer.login({ email, password });
       if (answer.kind === 'refusal') {
@@ -135,9 +144,6 @@ export function LoginScreen() {
       }
       granted = answer.token;
       const isAdmin = answer.role === 'admin';
-      // The student's home shows the catalogue: its request travels while the session record
-      // is written and the home is drawn.
-      const firstLoad = isAdmin ? undefined : startCatalogueLoad();
       await writeSessionRecord({
         role: answer.role,
         userName: answer.userName,
