@@ -1,7 +1,7 @@
 /**
  * Browser benchmark of the sign-in flow (run by hand, not part of the tests):
  *
- *     npm run bench:sign-in-flow -w e2e [-- --runs 5 --no-minify --trace --profile]
+ *     npm run bench:sign-in-flow -w e2e [-- --runs 5 --no-minify --trace --profile --reduced-motion]
  *
  * The app as `npm start` serves it: a real tutor server with the demo content serves the
  * production build made against it (one origin for both, with its compression and cache
@@ -48,6 +48,7 @@ const RUNS = Number(arg('--runs') ?? 5);
 const MINIFY = !process.argv.includes('--no-minify');
 const TRACE = process.argv.includes('--trace') || process.argv.includes('--profile');
 const PROFILE = process.argv.includes('--profile');
+const REDUCED_MOTION = process.argv.includes('--reduced-motion');
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -170,7 +171,7 @@ async function measure(
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'en-US',
-    ...(process.env.REDUCED ? { reducedMotion: 'reduce' as const } : {}),
+    ...(REDUCED_MOTION ? { reducedMotion: 'reduce' as const } : {}),
   });
   try {
     const page = await context.newPage();

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { copiesFor, SearchText, type TextLane } from './pdf_search_text';
+import { describe, expect, it, vi } from 'vitest';
+import type { PdfJs } from './pdf_runtime';
+import {
+  copiesFor,
+  MAX_COPIED_BYTES,
+  openCopies,
+  SearchText,
+  type TextLane,
+} from './pdf_search_text';
 
 type Text = Awaited<ReturnType<TextLane['read']>>;
 
@@ -155,5 +162,18 @@ describe('the search text', () => {
     [261, 1, 0],
   ])('opens, for %i pages and %i cores, %i copies', (pages, cores, copies) => {
     expect(copiesFor(pages, cores)).toBe(copies);
+  });
+
+  it('copies no file larger than the bound: neither its bytes read nor a worker started', async () => {
+    const PDFWorker = vi.fn();
+    const getData = vi.fn(() => Promise.resolve(new Uint8Array(4)));
+    const doc = {
+      getData,
+      getDownloadInfo: () => Promise.resolve({ length: MAX_COPIED_BYTES + 1 }),
+    };
+    const lanes = openCopies({ PDFWorker } as unknown as PdfJs, doc, 2);
+    expect(await Promise.all(lanes)).toEqual([null, null]);
+    expect(getData).not.toHaveBeenCalled();
+    expect(PDFWorker).not.toHaveBeenCalled();
   });
 });

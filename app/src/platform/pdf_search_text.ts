@@ -212,20 +212,30 @@ export class SearchText {
 }
 
 /**
+ * The largest file copied for the search: each copy holds the whole file and its parse, so a
+ * large one is searched by the open document alone rather than held three times on a phone.
+ */
+export const MAX_COPIED_BYTES = 16 * 1024 * 1024;
+
+/**
  * Opens `copies` copies of a document, each on a worker of its own, with the same data files
  * as the document (so its text reads the same); the bytes are asked of the document once.
+ * None for a file larger than `MAX_COPIED_BYTES`.
  */
 export function openCopies(
   pdfjs: PdfJs,
-  doc: Pick<PDFDocumentProxy, 'getData'>,
+  doc: Pick<PDFDocumentProxy, 'getData' | 'getDownloadInfo'>,
   copies: number,
 ): Promise<TextLane | null>[] {
   if (copies <= 0) return [];
-  const bytes = doc.getData();
+  let bytes: Promise<Uint8Array> | undefined;
+  const small = doc.getDownloadInfo().then(({ length }) => length <= MAX_COPIED_BYTES);
   return Array.from({ length: copies }, async (_, index) => {
+    if (!(await small.catch(() => false))) return null;
     const worker = new pdfjs.PDFWorker();
     try {
       // each copy's worker takes its bytes: all but the last one read a copy of them
+      bytes ??= doc.getData();
       const read = await bytes;
       const data = index === copies - 1 ? read : read.slice();
       const task = pdfjs.getDocument({ data, worker, ...pdfDataOptions(pdfjs) });
