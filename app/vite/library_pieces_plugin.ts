@@ -85,15 +85,28 @@ export function libraryPieces(
 /** The id of index.html's data block listing the libraries' lazy pieces. */
 export const LIBRARY_PIECES_ID = 'q-library-pieces';
 
-export function libraryPiecesList(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
+/**
+ * A build plugin that adds tags to the app's own index.html from what its start loads: `tags`
+ * gets the bundle, the start's chunks (src/start.tsx and what it imports statically) and the
+ * base path. Pages built from other folders with the same settings (the benchmarks' harness
+ * pages) get none.
+ */
+export function startPagePlugin(
+  name: string,
+  startModule: RegExp,
+  tags: (
+    bundle: Record<string, { type: string }>,
+    chunks: ChunkLike[],
+    base: string,
+  ) => HtmlTagDescriptor[],
+): Plugin {
   let base = '/';
   let appPage = true;
   return {
-    name: 'quillory-library-pieces',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
-      // (the benchmarks' harness pages are built with these settings from a folder of their own)
       appPage = resolve(config.root) === APP_ROOT;
     },
     transformIndexHtml: {
@@ -102,21 +115,24 @@ export function libraryPiecesList(startModule = /[\\/]src[\\/]start\.tsx$/): Plu
         const entry = context.chunk as ChunkLike | undefined;
         if (!appPage || !context.bundle || !entry) return [];
         const chunks = startChunks(context.bundle, entry, startModule);
-        if (chunks.length === 0) {
-          throw new Error('the entry loads no start module');
-        }
-        const pieces = libraryPieces(context.bundle, chunks).map((chunk) => base + chunk.fileName);
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'script',
-            attrs: { type: 'application/json', id: LIBRARY_PIECES_ID },
-            // file names only: nothing in them needs escaping in a script element
-            children: JSON.stringify(pieces),
-            injectTo: 'body',
-          },
-        ];
-        return tags;
+        if (chunks.length === 0) throw new Error('the entry loads no start module');
+        return tags(context.bundle, chunks, base);
       },
     },
   };
+}
+
+export function libraryPiecesList(startModule = /[\\/]src[\\/]start\.tsx$/): Plugin {
+  return startPagePlugin('quillory-library-pieces', startModule, (bundle, chunks, base) => {
+    const pieces = libraryPieces(bundle, chunks).map((chunk) => base + chunk.fileName);
+    return [
+      {
+        tag: 'script',
+        attrs: { type: 'application/json', id: LIBRARY_PIECES_ID },
+        // file names only: nothing in them needs escaping in a script element
+        children: JSON.stringify(pieces),
+        injectTo: 'body',
+      },
+    ];
+  });
 }

@@ -8,12 +8,8 @@
 // block the page's first picture nor run anything: the start still runs when the first script
 // imports it, and its style sheet still applies when the import puts it in (the same files,
 // from the cache).
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { startChunks, type ChunkLike } from './library_pieces_plugin.ts';
-
-const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { startPagePlugin, type ChunkLike } from './library_pieces_plugin.ts';
 
 /** The lazy pieces the start loads at once: the secure storage's web implementation. */
 const NEEDED_AT_ONCE = /[\\/]@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/]web\.js$/;
@@ -68,24 +64,7 @@ export function startPreloads(
   startModule = /[\\/]src[\\/]start\.tsx$/,
   neededAtOnce = NEEDED_AT_ONCE,
 ): Plugin {
-  let base = '/';
-  let appPage = true;
-  return {
-    name: 'quillory-start-preloads',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-      appPage = resolve(config.root) === APP_ROOT;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const entry = context.chunk as ChunkLike | undefined;
-        if (!appPage || !context.bundle || !entry) return [];
-        const chunks = startChunks(context.bundle, entry, startModule);
-        if (chunks.length === 0) throw new Error('the entry loads no start module');
-        return startPreloadTags(chunksToPreload(context.bundle, chunks, neededAtOnce), base);
-      },
-    },
-  };
+  return startPagePlugin('quillory-start-preloads', startModule, (bundle, chunks, base) =>
+    startPreloadTags(chunksToPreload(bundle, chunks, neededAtOnce), base),
+  );
 }
