@@ -25,33 +25,47 @@ export interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/**
+ * Adds to `found` each of `roots` and every chunk they import statically, once each, in the
+ * order met (leaving out the chunk named `skip`); gives `found`.
+ */
+export function withStaticImports(
+  bundle: Record<string, { type: string }>,
+  roots: ChunkLike[],
+  found = new Map<string, ChunkLike>(),
+  skip?: string,
+): Map<string, ChunkLike> {
+  const visit = (chunk: ChunkLike) => {
+    if (found.has(chunk.fileName) || chunk.fileName === skip) return;
+    found.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) {
+      const next = chunkIn(bundle, file);
+      if (next) visit(next);
+    }
+  };
+  for (const root of roots) visit(root);
+  return found;
+}
+
+/** The chunk of the bundle named `file`, if it is one (not an asset). */
+export function chunkIn(bundle: Record<string, { type: string }>, file: string) {
+  const item = bundle[file] as ChunkLike | undefined;
+  return item?.type === 'chunk' ? item : undefined;
+}
+
 /** The chunk of `entry`'s dynamic import of `startModule`, and every chunk it imports statically. */
 export function startChunks(
   bundle: Record<string, { type: string }>,
   entry: ChunkLike,
   startModule: RegExp,
 ): ChunkLike[] {
-  const chunkOf = (file: string) => {
-    const item = bundle[file] as ChunkLike | undefined;
-    return item?.type === 'chunk' ? item : undefined;
-  };
   const start = entry.dynamicImports
-    .map(chunkOf)
+    .map((file) => chunkIn(bundle, file))
     .find(
       (chunk) => chunk?.facadeModuleId !== null && startModule.test(chunk?.facadeModuleId ?? ''),
     );
   if (!start) return [];
-  const found = new Map<string, ChunkLike>();
-  const visit = (chunk: ChunkLike) => {
-    if (found.has(chunk.fileName) || chunk.fileName === entry.fileName) return;
-    found.set(chunk.fileName, chunk);
-    for (const file of chunk.imports) {
-      const next = chunkOf(file);
-      if (next) visit(next);
-    }
-  };
-  visit(start);
-  return [...found.values()];
+  return [...withStaticImports(bundle, [start], new Map(), entry.fileName).values()];
 }
 
 /** Packages that load apart on purpose, when a screen needs them, and are not fetched ahead. */

@@ -9,7 +9,12 @@
 // imports it, and its style sheet still applies when the import puts it in (the same files,
 // from the cache).
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { startPagePlugin, type ChunkLike } from './library_pieces_plugin.ts';
+import {
+  chunkIn,
+  startPagePlugin,
+  withStaticImports,
+  type ChunkLike,
+} from './library_pieces_plugin.ts';
 
 /** The lazy pieces the start loads at once: the secure storage's web implementation. */
 const NEEDED_AT_ONCE = /[\\/]@aparajita[\\/]capacitor-secure-storage[\\/]dist[\\/]esm[\\/]web\.js$/;
@@ -24,17 +29,11 @@ export function chunksToPreload(
   neededAtOnce: RegExp,
 ): ChunkLike[] {
   const found = new Map(start.map((chunk) => [chunk.fileName, chunk]));
-  const visit = (file: string) => {
-    const chunk = bundle[file] as ChunkLike | undefined;
-    if (chunk?.type !== 'chunk' || found.has(file)) return;
-    found.set(file, chunk);
-    for (const next of chunk.imports) visit(next);
-  };
   for (const chunk of start) {
     for (const file of chunk.dynamicImports) {
-      const piece = bundle[file] as ChunkLike | undefined;
-      if (piece?.type === 'chunk' && piece.moduleIds.some((id) => neededAtOnce.test(id)))
-        visit(file);
+      const piece = chunkIn(bundle, file);
+      if (piece?.moduleIds.some((id) => neededAtOnce.test(id)))
+        withStaticImports(bundle, [piece], found);
     }
   }
   return [...found.values()];

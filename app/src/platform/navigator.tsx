@@ -259,14 +259,18 @@ export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
   }
 
   async load(name: Name<M>): Promise<void> {
-    const route = this.routes[name];
-    if (isLazy(route)) await route.load();
+    await this.component(name);
   }
 
   async prepare(name: Name<M>): Promise<() => void> {
-    const route = this.routes[name];
-    const component = isLazy(route) ? await route.load() : (route as ComponentType<object>);
-    return this.stack.prepare(name, screenOf(component as ComponentType<object>, undefined));
+    const component = await this.component(name);
+    return this.stack.prepare(name, screenOf(component, undefined));
+  }
+
+  /** The route's screen component, its module fetched first when it loads apart. */
+  private async component<N extends Name<M>>(name: N): Promise<ComponentType<M[N]>> {
+    const route: Route<M[N]> = this.routes[name];
+    return isLazy(route) ? route.load() : route;
   }
 
   /** The screen's element, when its component is at hand. */
@@ -280,10 +284,8 @@ export class RouteNavigator<M extends RouteMap> implements Navigator<M> {
     name: N,
     [props]: PropsArg<M[N]>,
   ): Promise<ReactElement | undefined> {
-    const route = this.routes[name];
     try {
-      const component = isLazy(route) ? await route.load() : (route as ComponentType<M[N]>);
-      return screenOf(component, props);
+      return screenOf(await this.component(name), props);
     } catch (error) {
       debugLog(`The ${name} screen could not be loaded: ${errorText(error)}`);
       return undefined;
